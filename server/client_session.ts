@@ -1,0 +1,193 @@
+import { DatabaseError, type FilterOperator } from '../src/platform/document_database';
+import { decodeTimestamp, TIMESTAMP_MARK } from '../src/platform/local/stored_form';
+import { checkCollectionPath, parseFieldPath, splitDocumentPath } from '../src/platform/paths';
+import type { CommitQueue } from './commit_queue';
+import type { CommitRequest, DocumentStore, StoreWrite } from './document_store';
+import { documentsJson, type LiveQueries } from './live_queries';
+import type { StoredFilter, StoredQuery } from './query_sql';
+
+const MAX_FILTERS = 30;
+const MAX_WRITES = 500;
+const MAX_LISTENS_PER_CLIENT = 100;
+const FILTER_OPERATORS: readonly FilterOperator[] = ['==', '>', '<', 'array-contains'];
+
+export interface SessionServices {
+  readonly store: DocumentStore;
+  readonly commits: CommitQueue;
+  readonly live: LiveQueries;
+  readonly logError: (message: string, error: unknown) => void;
+}
+
+type Frame = Record<string, unknown>;
+
+function invalid(message: string): DatabaseError {
+  return new DatabaseError('invalid-argument', message);
+}
+
+function errorJson(error: DatabaseError): string {
+  return JSON.stringify({ code: error.code, message: error.message });
+}
+
+function isRecord(value: unknown): value is Frame {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function list(value: unknown, name: string, max: number): unknown[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw invalid(`"${name}" must be a list`);
+  if (value.length > max) throw invalid(`At most ${max} entries in "${name}"`);
+  return value;
+}
+
+function checkOperand(value: unknown): void {
+  if (typeof value === 'string' && value.startsWith(TIMESTAMP_MARK)) decodeTimestamp(value);
+  else if (typeof value === 'string' && /^[\uE002-\uE00F]/.test(value)) throw invalid('Malformed filter value');
+}
+
+function parseQuery(frame: Frame): { collection: string; query: StoredQuery } {
+  const collection = checkCollectionPath(frame.collection);
+  const filters: StoredFilter[] = list(frame.filters, 'filters', MAX_FILTERS).map((filter) => {
+    if (!isRecord(filter)) throw invalid('A filter must be a map');
+    const op = filter.op as FilterOperator;
+    if (!FILTER_OPERATORS.includes(op)) throw invalid(`Unknown filter operator "${String(filter.op)}"`);
+    checkOperand(filter.value);
+    return { path: parseFieldPath(filter.field), op, value: filter.value as StoredFilter['value'] };
+  });
+  let orderBy: StoredQuery['orderBy'];
+  if (frame.orderBy !== undefined) {
+    if (!isRecord(frame.orderBy)) throw invalid('"orderBy" must be a map');
+    const direction = frame.orderBy.direction ?? 'asc';
+    if (direction !== 'asc' && direction !== 'desc') throw invalid('The order direction must be "asc" or "desc"');
+    orderBy = { path: parseFieldPath(frame.orderBy.field), direction };
+  }
+  return { collection, query: orderBy ? { filters, orderBy } : { filters } };
+}
+
+function parseWrite(write: unknown): StoreWrite {
+  if (!isRecord(write)) throw invalid('A write must be a map');
+  const key = splitDocumentPath(write.path);
+  switch (write.op) {
+    case 'set':
+      return { kind: 'set', ...key, data: write.data };
+    case 'update': {
+      if (!isRecord(write.data)) throw invalid('Update data must be a map');
+      const data = write.data;
+      const fields = Object.keys(data).map((field) => ({ path: parseFieldPath(field), value: data[field] }));
+      if (fields.length === 0) throw invalid('An update must name at least one field');
+      return { kind: 'update', ...key, fields };
+    }
+    case 'delete':
+      return { kind: 'delete', ...key };
+    default:
+      throw invalid(`Unknown write "${String(write.op)}"`);
+  }
+}
+
+function parseCommit(frame: Frame): CommitRequest {
+  const reads = list(frame.reads, 'reads', MAX_WRITES).map((read) => {
+    if (!isRecord(read) || !Number.isSafeInteger(read.version) || (read.version as number) < 0) {
+      throw invalid('A read must name a path and a version');
+    }
+    return { ...splitDocumentPath(read.path), version: read.version as number };
+  });
+  const writes = list(frame.writes, 'writes', MAX_WRITES).map(parseWrite);
+  return { reads, writes };
+}
+
+/** One connected client: its requests in arrival order and its open live queries. */
+export class ClientSession {
+  private readonly listens = new Map<number, () => void>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly services: SessionServices,
+    private readonly send: (text: string) => void,
+  ) {}
+
+  /** Requests run one after another, so a read always sees this client's earlier writes. */
+  receive(text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      this.reply(null, invalid('Malformed frame: not JSON'));
+      return;
+    }
+    if (!isRecord(frame) || !Number.isSafeInteger(frame.id)) {
+      this.reply(null, invalid('Malformed frame: a request needs a whole-number "id"'));
+      return;
+    }
+    const request = frame;
+    const id = request.id as number;
+    this.queue = this.queue.then(() =>
+      this.handle(request).then(
+        (result) => this.reply(id, undefined, result),
+        (error: unknown) => this.reply(id, this.asError(error)),
+      ),
+    );
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const close of this.listens.values()) close();
+    this.listens.clear();
+  }
+
+  private async handle(frame: Frame): Promise<string | undefined> {
+    const { store } = this.services;
+    switch (frame.op) {
+      case 'get': {
+        const found = store.get(splitDocumentPath(frame.path));
+        return found ? `{"data":${found.data},"version":${found.version}}` : '{"data":null,"version":0}';
+      }
+      case 'query': {
+        const { collection, query } = parseQuery(frame);
+        return `{"docs":${documentsJson(store.query(collection, query))}}`;
+      }
+      case 'listen':
+        return this.listen(frame);
+      case 'unlisten': {
+        const listenId = frame.listenId as number;
+        this.listens.get(listenId)?.();
+        this.listens.delete(listenId);
+        return undefined;
+      }
+      case 'commit': {
+        const result = await this.services.commits.commit(parseCommit(frame));
+        if (!result.ok) throw result.error;
+        return undefined;
+      }
+      default:
+        throw invalid(`Unknown operation "${String(frame.op)}"`);
+    }
+  }
+
+  private listen(frame: Frame): string {
+    const listenId = frame.id as number;
+    if (this.listens.has(listenId)) throw invalid(`Live query ${listenId} is already open`);
+    if (this.listens.size >= MAX_LISTENS_PER_CLIENT) {
+      throw new DatabaseError('resource-exhausted', `At most ${MAX_LISTENS_PER_CLIENT} live queries per connection`);
+    }
+    const { collection, query } = parseQuery(frame);
+    const opened = this.services.live.open(collection, query, (docsJson) => {
+      if (!this.closed) this.send(`{"listen":${listenId},"docs":${docsJson}}`);
+    });
+    this.listens.set(listenId, opened.close);
+    return `{"docs":${opened.docsJson}}`;
+  }
+
+  private asError(error: unknown): DatabaseError {
+    if (error instanceof DatabaseError) return error;
+    if (error instanceof RangeError) return invalid(error.message);
+    this.services.logError('Request failed', error);
+    return new DatabaseError('internal', 'The server could not carry out the request');
+  }
+
+  private reply(id: number | null, error?: DatabaseError, result?: string): void {
+    if (this.closed) return;
+    const head = `{"id":${id === null ? 'null' : id},"ok":${error ? 'false' : 'true'}`;
+    if (error) this.send(`${head},"error":${errorJson(error)}}`);
+    else this.send(result === undefined ? `${head}}` : `${head},"result":${result}}`);
+  }
+}

@@ -1,0 +1,222 @@
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { DatabaseError } from '../src/platform/document_database';
+import { encodeTimestamp, type StoredData } from '../src/platform/local/stored_form';
+import { Timestamp } from '../src/platform/timestamp';
+import { fieldExpression, matchSql, type StoredQuery, selectSql } from './query_sql';
+import { type FieldUpdate, resolveSet, resolveUpdate } from './write_values';
+
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+
+export interface DocumentKey {
+  readonly collection: string;
+  readonly id: string;
+}
+
+export interface StoredDocument {
+  readonly id: string;
+  /** The stored JSON text, sent on to clients as it is. */
+  readonly data: string;
+}
+
+export type StoreWrite =
+  | (DocumentKey & { readonly kind: 'set'; readonly data: unknown })
+  | (DocumentKey & { readonly kind: 'update'; readonly fields: readonly FieldUpdate[] })
+  | (DocumentKey & { readonly kind: 'delete' });
+
+export interface CommitRequest {
+  /** Versions the writer saw; 0 means "did not exist". The commit fails if any changed. */
+  readonly reads: readonly (DocumentKey & { readonly version: number })[];
+  readonly writes: readonly StoreWrite[];
+}
+
+export type CommitResult = { readonly ok: true } | { readonly ok: false; readonly error: DatabaseError };
+
+/** An index declared in the deployment's index file: fields of one collection group. */
+export interface IndexDeclaration {
+  readonly collectionGroup: string;
+  readonly fields: readonly (readonly string[])[];
+}
+
+const INDEX_PREFIX = 'orvi_idx_';
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Collections of JSON documents in one SQLite file. Every document carries a version taken
+ * from one counter that only grows, so a deleted and re-created document never shows an
+ * old version again.
+ */
+export class DocumentStore {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly getStatement: Database.Statement;
+  private readonly putStatement: Database.Statement;
+  private readonly deleteStatement: Database.Statement;
+  private readonly saveSequence: Database.Statement;
+  private sequence: number;
+  private lastServerMicros = 0;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // Every acknowledged write survives a crash of the machine, not only of the process.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS documents_key ON documents (collection, id);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+    `);
+    this.getStatement = this.db.prepare('SELECT data, version FROM documents WHERE collection = ? AND id = ?');
+    this.putStatement = this.db.prepare(
+      `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    );
+    this.deleteStatement = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.saveSequence = this.db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('sequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    const stored = this.db.prepare("SELECT value FROM meta WHERE key = 'sequence'").get() as
+      | { value: number }
+      | undefined;
+    const highest = this.db.prepare('SELECT max(version) AS v FROM documents').get() as { v: number | null };
+    this.sequence = Math.max(stored?.value ?? 0, highest.v ?? 0);
+  }
+
+  /** Creates the declared indexes and drops ones no longer declared. */
+  applyIndexes(declarations: readonly IndexDeclaration[]): void {
+    const wanted = new Map<string, string>();
+    for (const declaration of declarations) {
+      const columns = ['collection', ...declaration.fields.map(fieldExpression)].join(', ');
+      const name = INDEX_PREFIX + createHash('sha256').update(columns).digest('hex').slice(0, 16);
+      wanted.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns})`);
+    }
+    const existing = this.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'orvi_idx_%'")
+      .all() as { name: string }[];
+    for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX ${name}`);
+    for (const sql of wanted.values()) this.db.exec(sql);
+    this.db.exec('ANALYZE');
+  }
+
+  get(key: DocumentKey): { data: string; version: number } | null {
+    return (this.getStatement.get(key.collection, key.id) as { data: string; version: number } | undefined) ?? null;
+  }
+
+  query(collection: string, query: StoredQuery): StoredDocument[] {
+    const { sql, params } = selectSql(collection, query);
+    return this.prepared(sql).all(...params) as StoredDocument[];
+  }
+
+  matches(key: DocumentKey, query: StoredQuery): boolean {
+    const { sql, params } = matchSql(key.collection, key.id, query);
+    return this.prepared(sql).get(...params) !== undefined;
+  }
+
+  /** The SQL plan of a query, for tests and benchmarks that check index use. */
+  explain(collection: string, query: StoredQuery): string {
+    const { sql, params } = selectSql(collection, query);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return rows.map((row) => row.detail).join('\n');
+  }
+
+  /**
+   * Applies several commits in one SQLite transaction, each all or nothing on its own, so
+   * that one disk flush covers them all. Returns once everything is durable.
+   */
+  commitBatch(requests: readonly CommitRequest[]): { results: CommitResult[]; changed: DocumentKey[] } {
+    const results: CommitResult[] = [];
+    const changed: DocumentKey[] = [];
+    const now = this.serverTime();
+    const applyOne = this.db.transaction((request: CommitRequest) => {
+      for (const read of request.reads) {
+        const current = this.get(read);
+        if ((current?.version ?? 0) !== read.version) {
+          throw new DatabaseError('aborted', 'The document changed since it was read');
+        }
+      }
+      for (const write of request.writes) this.applyWrite(write, now);
+    });
+    const applyAll = this.db.transaction(() => {
+      for (const request of requests) {
+        const before = this.sequence;
+        try {
+          applyOne(request);
+          results.push({ ok: true });
+          for (const write of request.writes) changed.push({ collection: write.collection, id: write.id });
+        } catch (error) {
+          this.sequence = before;
+          results.push({ ok: false, error: asDatabaseError(error) });
+        }
+      }
+      this.saveSequence.run(this.sequence);
+    });
+    applyAll();
+    return { results, changed };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** A copy of the whole database into one file, consistent while writes go on. */
+  async backup(file: string): Promise<void> {
+    await this.db.backup(file);
+  }
+
+  private applyWrite(write: StoreWrite, now: string): void {
+    if (write.kind === 'delete') {
+      this.deleteStatement.run(write.collection, write.id);
+      return;
+    }
+    let data: StoredData;
+    if (write.kind === 'set') {
+      data = resolveSet(write.data, now);
+    } else {
+      const current = this.get(write);
+      if (!current) {
+        throw new DatabaseError('not-found', `No document to update: ${write.collection}/${write.id}`);
+      }
+      data = resolveUpdate(JSON.parse(current.data) as StoredData, write.fields, now);
+    }
+    const text = JSON.stringify(data);
+    if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+      throw new DatabaseError('invalid-argument', 'A document may hold at most 1 MiB');
+    }
+    this.sequence += 1;
+    this.putStatement.run(write.collection, write.id, text, this.sequence);
+  }
+
+  /** The server's time, strictly later than any it gave before. */
+  private serverTime(): string {
+    const micros = Math.max(Date.now() * 1000, this.lastServerMicros + 1);
+    this.lastServerMicros = micros;
+    return encodeTimestamp(Timestamp.fromMicroseconds(micros));
+  }
+
+  private prepared(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      // Keep the most recently used statements at the end of the map.
+      this.statements.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+}
+
+function asDatabaseError(error: unknown): DatabaseError {
+  if (error instanceof DatabaseError) return error;
+  if (error instanceof RangeError) return new DatabaseError('invalid-argument', error.message);
+  return new DatabaseError('internal', error instanceof Error ? error.message : String(error));
+}

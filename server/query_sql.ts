@@ -1,0 +1,151 @@
+import { DatabaseError, type FilterOperator, type OrderDirection } from '../src/platform/document_database';
+import { AFTER_TIMESTAMPS, type StoredValue, TIMESTAMP_MARK } from '../src/platform/local/stored_form';
+
+/** A query in stored form: field paths already split, operands already encoded. */
+export interface StoredFilter {
+  readonly path: readonly string[];
+  readonly op: FilterOperator;
+  readonly value: StoredValue;
+}
+
+export interface StoredQuery {
+  readonly filters: readonly StoredFilter[];
+  readonly orderBy?: { readonly path: readonly string[]; readonly direction: OrderDirection };
+}
+
+export interface SqlQuery {
+  readonly sql: string;
+  readonly params: unknown[];
+}
+
+function sqlText(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
+/** The JSON path literal of a field; field names never hold `"` or `\` (checked on input). */
+function jsonPath(path: readonly string[]): string {
+  return sqlText(`$${path.map((part) => `."${part}"`).join('')}`);
+}
+
+/**
+ * The SQL expression that reads a field. Declared indexes are built on this exact text, so
+ * that the planner can use them for queries built here.
+ */
+export function fieldExpression(path: readonly string[]): string {
+  return `json_extract(data, ${jsonPath(path)})`;
+}
+
+function typeExpression(path: readonly string[]): string {
+  return `json_type(data, ${jsonPath(path)})`;
+}
+
+type OperandKind = 'text' | 'timestamp' | 'number' | 'true' | 'false' | 'null';
+
+function operandKind(value: StoredValue): OperandKind {
+  if (typeof value === 'string') return value.startsWith(TIMESTAMP_MARK) ? 'timestamp' : 'text';
+  if (typeof value === 'number') return 'number';
+  if (value === true) return 'true';
+  if (value === false) return 'false';
+  if (value === null) return 'null';
+  throw new DatabaseError(
+    'invalid-argument',
+    'A filter value must be text, a number, true/false, nothing or a timestamp',
+  );
+}
+
+const NUMBER_TYPES = "('integer','real')";
+const TIMESTAMP_LOW = sqlText(TIMESTAMP_MARK);
+const TIMESTAMP_HIGH = sqlText(AFTER_TIMESTAMPS);
+
+function equalCondition(path: readonly string[], value: StoredValue, params: unknown[]): string {
+  const field = fieldExpression(path);
+  const type = typeExpression(path);
+  const kind = operandKind(value);
+  switch (kind) {
+    case 'true':
+    case 'false':
+    case 'null':
+      return `${type} = '${kind}'`;
+    case 'number':
+      params.push(value);
+      return `${field} = ? AND ${type} IN ${NUMBER_TYPES}`;
+    case 'timestamp':
+      params.push(value);
+      return `${field} = ?`;
+    case 'text':
+      params.push(value);
+      return `${field} = ? AND ${type} = 'text'`;
+  }
+}
+
+function rangeCondition(path: readonly string[], op: '<' | '>', value: StoredValue, params: unknown[]): string {
+  const field = fieldExpression(path);
+  const kind = operandKind(value);
+  params.push(value);
+  switch (kind) {
+    case 'timestamp':
+      // Timestamp texts sit between the two bounds; this keeps other texts out.
+      return op === '>'
+        ? `${field} > ? AND ${field} < ${TIMESTAMP_HIGH}`
+        : `${field} < ? AND ${field} >= ${TIMESTAMP_LOW}`;
+    case 'number':
+      return `${field} ${op} ? AND ${typeExpression(path)} IN ${NUMBER_TYPES}`;
+    case 'text':
+      return `${field} ${op} ? AND ${typeExpression(path)} = 'text' AND NOT (${field} >= ${TIMESTAMP_LOW} AND ${field} < ${TIMESTAMP_HIGH})`;
+    default:
+      throw new DatabaseError('invalid-argument', `Only numbers, texts and timestamps can be compared with "${op}"`);
+  }
+}
+
+function containsCondition(path: readonly string[], value: StoredValue, params: unknown[]): string {
+  const kind = operandKind(value);
+  let element: string;
+  if (kind === 'true' || kind === 'false' || kind === 'null') {
+    element = `e.type = '${kind}'`;
+  } else {
+    params.push(value);
+    element = kind === 'number' ? `e.value = ? AND e.type IN ${NUMBER_TYPES}` : `e.value = ? AND e.type = 'text'`;
+  }
+  return `${typeExpression(path)} = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ${jsonPath(path)}) AS e WHERE ${element})`;
+}
+
+function conditions(query: StoredQuery, params: unknown[]): string[] {
+  const parts: string[] = [];
+  for (const filter of query.filters) {
+    switch (filter.op) {
+      case '==':
+        parts.push(equalCondition(filter.path, filter.value, params));
+        break;
+      case '>':
+      case '<':
+        parts.push(rangeCondition(filter.path, filter.op, filter.value, params));
+        break;
+      case 'array-contains':
+        parts.push(containsCondition(filter.path, filter.value, params));
+        break;
+      default:
+        throw new DatabaseError('invalid-argument', `Unknown filter operator "${String(filter.op)}"`);
+    }
+  }
+  if (query.orderBy) parts.push(`${typeExpression(query.orderBy.path)} IS NOT NULL`);
+  return parts;
+}
+
+/** All matching documents of a collection, in the query's order (then by id). */
+export function selectSql(collection: string, query: StoredQuery): SqlQuery {
+  const params: unknown[] = [collection];
+  const where = ['collection = ?', ...conditions(query, params)].join(' AND ');
+  let order = 'id';
+  if (query.orderBy) {
+    const direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    order = `${fieldExpression(query.orderBy.path)} ${direction}, id ${direction}`;
+  }
+  return { sql: `SELECT id, data FROM documents WHERE ${where} ORDER BY ${order}`, params };
+}
+
+/** Whether one document matches the query's filters, by the same conditions as `selectSql`. */
+export function matchSql(collection: string, id: string, query: StoredQuery): SqlQuery {
+  const params: unknown[] = [collection, id];
+  const where = ['collection = ?', 'id = ?', ...conditions(query, params)].join(' AND ');
+  return { sql: `SELECT 1 FROM documents WHERE ${where}`, params };
+}

@@ -1,0 +1,88 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.webmanifest': 'application/manifest+json',
+};
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sendFile(response: ServerResponse, file: string, method: string): void {
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // Built bundles carry a content hash in their name; the page itself must always be fresh.
+  const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  response.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
+  if (method === 'HEAD') {
+    response.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => response.destroy())
+    .pipe(response);
+}
+
+function plain(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end(text);
+}
+
+/**
+ * Serves the built app from `root`. A path without a file extension that names no file gets
+ * index.html, so that links into the app (such as /post?postId=…) open it.
+ */
+export async function serveStatic(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const method = request.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD') {
+    plain(response, 405, 'Method not allowed');
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+  } catch {
+    plain(response, 400, 'Bad request');
+    return;
+  }
+  const file = path.resolve(root, `.${path.posix.normalize(pathname)}`);
+  if (pathname.includes('\0') || (file !== root && !file.startsWith(root + path.sep))) {
+    plain(response, 404, 'Not found');
+    return;
+  }
+  if (await isFile(file)) {
+    sendFile(response, file, method);
+    return;
+  }
+  const index = path.join(root, 'index.html');
+  if (path.extname(pathname) === '' && (await isFile(index))) {
+    sendFile(response, index, method);
+    return;
+  }
+  if (!(await isFile(index))) {
+    plain(response, 503, 'The app has not been built yet: run "npm run build" (npm start does it for you).');
+    return;
+  }
+  plain(response, 404, 'Not found');
+}

@@ -1,0 +1,139 @@
+import type { Timestamp } from './timestamp';
+
+export { Timestamp } from './timestamp';
+
+/** A stored value: what a read gives back. */
+export type DocumentValue =
+  string | number | boolean | null | Timestamp | DocumentValue[] | { [key: string]: DocumentValue };
+
+export type DocumentData = { [key: string]: DocumentValue };
+
+/** A value resolved by the database when the write is applied. */
+export type FieldValue = { readonly kind: 'increment'; readonly by: number } | { readonly kind: 'serverTimestamp' };
+
+/** A value as written: stored values, plus server-side values anywhere outside lists. */
+export type WriteValue =
+  string | number | boolean | null | Timestamp | FieldValue | DocumentValue[] | { [key: string]: WriteValue };
+
+export type WriteData = { [key: string]: WriteValue };
+
+const fieldValueBrand = Symbol('FieldValue');
+
+function makeFieldValue<T extends FieldValue>(value: T): T {
+  return Object.freeze(Object.assign(value, { [fieldValueBrand]: true }));
+}
+
+/** Adds `by` to a numeric field; a missing field counts as 0. */
+export function increment(by: number): FieldValue {
+  if (!Number.isFinite(by)) throw new RangeError(`increment needs a finite number, got ${by}`);
+  return makeFieldValue({ kind: 'increment', by });
+}
+
+/** The database server's own time at the moment the write is applied. */
+export function serverTimestamp(): FieldValue {
+  return makeFieldValue({ kind: 'serverTimestamp' });
+}
+
+export function isFieldValue(value: unknown): value is FieldValue {
+  return typeof value === 'object' && value !== null && fieldValueBrand in value;
+}
+
+export type FilterOperator = '==' | '>' | '<' | 'array-contains';
+
+export interface Filter {
+  /** A field name; a dotted name ("driver.uid") reaches into nested maps. */
+  readonly field: string;
+  readonly op: FilterOperator;
+  readonly value: DocumentValue;
+}
+
+export type OrderDirection = 'asc' | 'desc';
+
+export interface QuerySpec {
+  readonly filters: readonly Filter[];
+  readonly orderBy?: { readonly field: string; readonly direction: OrderDirection };
+}
+
+export interface QueryDocument {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocument[];
+}
+
+export type Unsubscribe = () => void;
+
+export interface Query {
+  where(field: string, op: FilterOperator, value: DocumentValue): Query;
+  /** Documents without the ordering field are left out, as the production database does. */
+  orderBy(field: string, direction?: OrderDirection): Query;
+  get(): Promise<QuerySnapshot>;
+  /** Delivers the full result at once and again after every change of a matching document. */
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  /** Slash path of the document, for example "posts/abc". */
+  readonly path: string;
+  collection(name: string): CollectionReference;
+  /** The data, or null when the document does not exist. */
+  get(): Promise<DocumentData | null>;
+  /** Creates the document or replaces all its fields. */
+  set(data: WriteData): Promise<void>;
+  /** Changes the named fields (dotted names reach into maps); fails with "not-found" when missing. */
+  update(fields: WriteData): Promise<void>;
+  delete(): Promise<void>;
+}
+
+export interface CollectionReference extends Query {
+  /** Slash path of the collection, for example "posts" or "posts/abc/chat". */
+  readonly path: string;
+  /** The document with this id, or a new one with a generated id. */
+  doc(id?: string): DocumentReference;
+  /** Stores a new document under a generated id and gives that id. */
+  add(data: WriteData): Promise<string>;
+}
+
+export interface Transaction {
+  get(ref: DocumentReference): Promise<DocumentData | null>;
+  set(ref: DocumentReference, data: WriteData): Transaction;
+  update(ref: DocumentReference, fields: WriteData): Transaction;
+  delete(ref: DocumentReference): Transaction;
+}
+
+/**
+ * A read-modify-write step. `update` runs possibly several times: its reads are checked at
+ * commit, and on a conflict it runs again on fresh data. Its writes apply all or nothing.
+ */
+export type TransactionFunction<T> = (transaction: Transaction) => Promise<T>;
+
+export interface DocumentDatabase {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+  runTransaction<T>(update: TransactionFunction<T>): Promise<T>;
+}
+
+export type DatabaseErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'aborted'
+  | 'unavailable'
+  | 'deadline-exceeded'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'internal';
+
+export class DatabaseError extends Error {
+  readonly code: DatabaseErrorCode;
+
+  constructor(code: DatabaseErrorCode, message: string) {
+    super(message);
+    this.name = 'DatabaseError';
+    this.code = code;
+  }
+}

@@ -1,0 +1,359 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type CollectionReference,
+  DatabaseError,
+  type DocumentData,
+  type DocumentDatabase,
+  increment,
+  type Query,
+  type QuerySnapshot,
+  serverTimestamp,
+  Timestamp,
+} from './document_database';
+
+export interface ContractBackend {
+  readonly db: DocumentDatabase;
+  close(): Promise<void>;
+}
+
+/** Waits for live-query results until one satisfies `done`. */
+function collectSnapshots() {
+  const snapshots: QuerySnapshot[] = [];
+  const waiters: { check: (s: QuerySnapshot) => boolean; resolve: (s: QuerySnapshot) => void }[] = [];
+  return {
+    snapshots,
+    onNext(snapshot: QuerySnapshot) {
+      snapshots.push(snapshot);
+      for (const waiter of [...waiters]) {
+        if (waiter.check(snapshot)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(snapshot);
+        }
+      }
+    },
+    next(check: (s: QuerySnapshot) => boolean): Promise<QuerySnapshot> {
+      const seen = snapshots.find(check);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        waiters.push({ check, resolve });
+        setTimeout(() => reject(new Error('No matching live result within 5 s')), 5000);
+      });
+    },
+  };
+}
+
+function ids(snapshot: QuerySnapshot): string[] {
+  return snapshot.docs.map((doc) => doc.id);
+}
+
+async function expectCode(promise: Promise<unknown>, code: string): Promise<void> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(DatabaseError);
+  expect((error as DatabaseError).code).toBe(code);
+}
+
+/**
+ * The behaviour every adapter of the document database port must show. Each adapter's test
+ * runs this suite against a real backend.
+ */
+export function describeDocumentDatabaseContract(name: string, start: () => Promise<ContractBackend>): void {
+  describe(`document database contract: ${name}`, () => {
+    let backend: ContractBackend;
+    let db: DocumentDatabase;
+    let run = 0;
+    // Each test works in collections of its own.
+    const fresh = (base: string) => `${base}-${++run}`;
+
+    beforeAll(async () => {
+      backend = await start();
+      db = backend.db;
+    });
+    afterAll(async () => {
+      await backend?.close();
+    });
+
+    describe('documents', () => {
+      it('round-trips every kind of value exactly', async () => {
+        const data: DocumentData = {
+          text: 'Përshëndetje nga Korça, çdo ditë',
+          empty: '',
+          marked: '\uE000 looks like a marker',
+          whole: 42,
+          negative: -7,
+          real: 2.5,
+          yes: true,
+          no: false,
+          nothing: null,
+          list: ['a', 1, true, null, { nested: 'map in list' }],
+          emptyList: [],
+          map: { inner: { deeper: 'x' }, count: 3 },
+          emptyMap: {},
+          at: Timestamp.fromMicroseconds(1_700_000_000_123_456),
+          early: Timestamp.fromMicroseconds(-86_400_000_001),
+        };
+        const ref = db.collection(fresh('values')).doc('all');
+        await ref.set(data);
+        const read = await ref.get();
+        expect(read).toEqual(data);
+        expect(read?.at).toBeInstanceOf(Timestamp);
+        expect(((read as DocumentData).at as Timestamp).toMicroseconds()).toBe(1_700_000_000_123_456);
+      });
+
+      it('gives nothing for a missing document and replaces all fields on write', async () => {
+        const ref = db.collection(fresh('docs')).doc('one');
+        expect(await ref.get()).toBeNull();
+        await ref.set({ a: 1, b: 2 });
+        await ref.set({ c: 3 });
+        expect(await ref.get()).toEqual({ c: 3 });
+      });
+
+      it('updates named fields, dotted ones into maps, and keeps the others', async () => {
+        const ref = db.collection(fresh('docs')).doc('one');
+        await ref.set({ name: 'A', reviews: { numbers: 1, points: 4 }, keep: true });
+        await ref.update({ name: 'B', 'reviews.points': 9, 'extra.made': 'new map' });
+        expect(await ref.get()).toEqual({
+          name: 'B',
+          reviews: { numbers: 1, points: 9 },
+          keep: true,
+          extra: { made: 'new map' },
+        });
+      });
+
+      it('fails to update a missing document and leaves it missing', async () => {
+        const ref = db.collection(fresh('docs')).doc('ghost');
+        await expectCode(ref.update({ a: 1 }), 'not-found');
+        expect(await ref.get()).toBeNull();
+      });
+
+      it('deletes, and deleting a missing document is no error', async () => {
+        const ref = db.collection(fresh('docs')).doc('one');
+        await ref.set({ a: 1 });
+        await ref.delete();
+        expect(await ref.get()).toBeNull();
+        await ref.delete();
+      });
+
+      it('adds documents under generated ids', async () => {
+        const collection = db.collection(fresh('added'));
+        const first = await collection.add({ n: 1 });
+        const second = await collection.add({ n: 2 });
+        expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(second).not.toBe(first);
+        expect(await collection.doc(first).get()).toEqual({ n: 1 });
+        expect(collection.doc().id).toMatch(/^[A-Za-z0-9]{20}$/);
+      });
+
+      it('keeps sub-collections apart from their parent collection', async () => {
+        const posts = db.collection(fresh('posts'));
+        const post = posts.doc('ride');
+        await post.set({ from: 'Tiranë' });
+        const chat = post.collection('chat');
+        expect(chat.path).toBe(`${posts.path}/ride/chat`);
+        await chat.add({ text: 'Ku takohemi?' });
+        expect(ids(await posts.get())).toEqual(['ride']);
+        const messages = await db.collection(`${posts.path}/ride/chat`).get();
+        expect(messages.docs.map((doc) => doc.data.text)).toEqual(['Ku takohemi?']);
+      });
+
+      it('refuses bad paths and values before they reach the store', async () => {
+        expect(() => db.collection('posts/only-a-doc')).toThrow(DatabaseError);
+        expect(() => db.collection('')).toThrow(DatabaseError);
+        expect(() => db.collection('a//b')).toThrow(DatabaseError);
+        const ref = db.collection(fresh('bad')).doc('x');
+        await expect(async () => ref.set({ a: undefined as unknown as string })).rejects.toThrow(DatabaseError);
+        await expect(async () => ref.set({ __proto__x__: 1 } as never)).rejects.toThrow(DatabaseError);
+        await expect(async () => ref.set({ n: Number.NaN })).rejects.toThrow(DatabaseError);
+        expect(await ref.get()).toBeNull();
+      });
+    });
+
+    describe('server-side values', () => {
+      it('increments, counting a missing field as 0, also inside maps', async () => {
+        const ref = db.collection(fresh('counters')).doc('c');
+        await ref.set({ seen: 5 });
+        await ref.update({ seen: increment(1), missing: increment(-1), 'reviews.numbers': increment(1) });
+        await ref.update({ seen: increment(1) });
+        expect(await ref.get()).toEqual({ seen: 7, missing: -1, reviews: { numbers: 1 } });
+      });
+
+      it('sets the server time as a timestamp when the write is applied', async () => {
+        const before = Date.now();
+        const ref = db.collection(fresh('times')).doc('t');
+        await ref.set({ createdAt: serverTimestamp(), meta: { at: serverTimestamp() } });
+        const read = (await ref.get()) as { createdAt: Timestamp; meta: { at: Timestamp } };
+        expect(read.createdAt).toBeInstanceOf(Timestamp);
+        expect(read.createdAt.toMillis()).toBeGreaterThanOrEqual(before - 1000);
+        expect(read.createdAt.toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+        expect(read.meta.at.isEqual(read.createdAt)).toBe(true);
+      });
+    });
+
+    describe('queries', () => {
+      const day = (n: number) => Timestamp.fromMillis(Date.UTC(2026, 0, n, 8, 0));
+      let rides: string;
+
+      beforeAll(async () => {
+        rides = fresh('rides');
+        const collection = db.collection(rides);
+        await Promise.all([
+          collection.doc('r1').set({
+            from: 'Tiranë',
+            to: 'Durrës',
+            date: day(3),
+            driver: { uid: 'u1' },
+            passengerIds: ['p1', 'p2'],
+            price: 3,
+          }),
+          collection
+            .doc('r2')
+            .set({ from: 'Tiranë', to: 'Durrës', date: day(1), driver: { uid: 'u2' }, passengerIds: [], price: 2.5 }),
+          collection.doc('r3').set({
+            from: 'Tiranë',
+            to: 'Shkodër',
+            date: day(2),
+            driver: { uid: 'u1' },
+            passengerIds: ['p2'],
+            price: 5,
+          }),
+          collection
+            .doc('r4')
+            .set({ from: 'Durrës', to: 'Tiranë', date: day(4), driver: { uid: 'u3' }, passengerIds: ['p1'], price: 1 }),
+          collection
+            .doc('r5')
+            .set({ from: 'Tiranë', to: 'Durrës', driver: { uid: 'u3' }, passengerIds: 'p1', price: true }),
+        ]);
+      });
+
+      it('lists a whole collection without filters', async () => {
+        expect(ids(await db.collection(rides).get()).sort()).toEqual(['r1', 'r2', 'r3', 'r4', 'r5']);
+      });
+
+      const cases: [string, (collection: CollectionReference) => Query, string[]][] = [
+        ['equal text', (q) => q.where('from', '==', 'Tiranë'), ['r1', 'r2', 'r3', 'r5']],
+        ['two equal fields', (q) => q.where('from', '==', 'Tiranë').where('to', '==', 'Durrës'), ['r1', 'r2', 'r5']],
+        ['dotted field', (q) => q.where('driver.uid', '==', 'u1'), ['r1', 'r3']],
+        ['list contains', (q) => q.where('passengerIds', 'array-contains', 'p1'), ['r1', 'r4']],
+        ['later than a timestamp', (q) => q.where('date', '>', day(2)), ['r1', 'r4']],
+        ['earlier than a timestamp', (q) => q.where('date', '<', day(2)), ['r2']],
+        ['equal number, not true', (q) => q.where('price', '==', 1), ['r4']],
+        ['equal true, not 1', (q) => q.where('price', '==', true), ['r5']],
+        ['number greater than', (q) => q.where('price', '>', 2.5), ['r1', 'r3']],
+        ['no match', (q) => q.where('from', '==', 'Vlorë'), []],
+      ];
+      it.each(cases)('filters: %s', async (_, build, expected) => {
+        expect(ids(await build(db.collection(rides)).get()).sort()).toEqual(expected);
+      });
+
+      it('orders by one field either way, leaving out documents without it', async () => {
+        const byDate = db.collection(rides).orderBy('date');
+        expect(ids(await byDate.get())).toEqual(['r2', 'r3', 'r1', 'r4']);
+        const newestFirst = db.collection(rides).where('from', '==', 'Tiranë').orderBy('date', 'desc');
+        expect(ids(await newestFirst.get())).toEqual(['r1', 'r3', 'r2']);
+        const combined = db.collection(rides).where('from', '==', 'Tiranë').where('to', '==', 'Durrës');
+        expect(ids(await combined.where('date', '>', day(0)).orderBy('date').get())).toEqual(['r2', 'r1']);
+      });
+
+      it('returns each document with its id and data', async () => {
+        const result = await db.collection(rides).where('driver.uid', '==', 'u2').get();
+        expect(result.docs).toEqual([
+          {
+            id: 'r2',
+            data: { from: 'Tiranë', to: 'Durrës', date: day(1), driver: { uid: 'u2' }, passengerIds: [], price: 2.5 },
+          },
+        ]);
+      });
+    });
+
+    describe('live queries', () => {
+      it('delivers the result at once and after each add, change and drop-out', async () => {
+        const collection = db.collection(fresh('live'));
+        await collection.doc('a').set({ city: 'Vlorë', n: 1 });
+        await collection.doc('other').set({ city: 'Berat', n: 0 });
+        const seen = collectSnapshots();
+        const stop = collection.where('city', '==', 'Vlorë').orderBy('n').onSnapshot(seen.onNext);
+        try {
+          await seen.next((s) => ids(s).join() === 'a');
+          await collection.doc('b').set({ city: 'Vlorë', n: 2 });
+          await seen.next((s) => ids(s).join() === 'a,b');
+          await collection.doc('a').update({ n: 3 });
+          await seen.next((s) => ids(s).join() === 'b,a');
+          await collection.doc('b').update({ city: 'Fier' });
+          await seen.next((s) => ids(s).join() === 'a');
+          await collection.doc('a').delete();
+          await seen.next((s) => s.docs.length === 0);
+          const count = seen.snapshots.length;
+          await collection.doc('other').update({ n: 5 });
+          await collection.doc('probe').set({ city: 'Vlorë', n: 9 });
+          await seen.next((s) => ids(s).join() === 'probe');
+          // The change to a document that never matched sent nothing of its own.
+          expect(seen.snapshots.length).toBe(count + 1);
+        } finally {
+          stop();
+        }
+      });
+
+      it('stops delivering once closed', async () => {
+        const collection = db.collection(fresh('live'));
+        const seen = collectSnapshots();
+        const stop = collection.onSnapshot(seen.onNext);
+        await seen.next((s) => s.docs.length === 0);
+        stop();
+        await collection.doc('late').set({ a: 1 });
+        await collection.get();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(seen.snapshots.length).toBe(1);
+      });
+    });
+
+    describe('transactions', () => {
+      it('reads and writes atomically, retrying when another writer gets there first', async () => {
+        const ref = db.collection(fresh('tx')).doc('counter');
+        await ref.set({ n: 0 });
+        const bump = () =>
+          db.runTransaction(async (tx) => {
+            const current = (await tx.get(ref)) as { n: number };
+            tx.update(ref, { n: current.n + 1 });
+            return current.n;
+          });
+        const seenBefore = await Promise.all([bump(), bump(), bump()]);
+        expect((await ref.get())?.n).toBe(3);
+        expect([...seenBefore].sort()).toEqual([0, 1, 2]);
+      });
+
+      it('writes nothing when one of its writes fails or its function throws', async () => {
+        const collection = db.collection(fresh('tx'));
+        const a = collection.doc('a');
+        await expectCode(
+          db.runTransaction(async (tx) => {
+            tx.set(a, { written: true });
+            tx.update(collection.doc('missing'), { x: 1 });
+          }),
+          'not-found',
+        );
+        expect(await a.get()).toBeNull();
+        await expect(
+          db.runTransaction(async (tx) => {
+            await tx.get(a);
+            tx.set(a, { written: true });
+            throw new Error('changed my mind');
+          }),
+        ).rejects.toThrow('changed my mind');
+        expect(await a.get()).toBeNull();
+      });
+
+      it('creates a document that did not exist when read', async () => {
+        const ref = db.collection(fresh('tx')).doc('new');
+        const result = await db.runTransaction(async (tx) => {
+          const existing = await tx.get(ref);
+          if (!existing) tx.set(ref, { count: 1 });
+          return existing;
+        });
+        expect(result).toBeNull();
+        expect(await ref.get()).toEqual({ count: 1 });
+      });
+    });
+  });
+}

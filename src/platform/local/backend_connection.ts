@@ -1,0 +1,254 @@
+import { DatabaseError, type DatabaseErrorCode } from '../document_database';
+import type { ClientRequest, QueryResult, ServerFrame, WireDocument, WireError, WireQuery } from './protocol';
+
+/** The part of the WebSocket interface the connection uses (the browser's, or the ws package's). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface ConnectionOptions {
+  /** ws:// or wss:// address of the database endpoint. */
+  readonly url: string;
+  readonly createSocket?: WebSocketFactory;
+  /** How long a call waits for a connection before it fails as unavailable. */
+  readonly connectTimeoutMs?: number;
+  /** How long a sent call waits for its answer. */
+  readonly requestTimeoutMs?: number;
+  readonly maxReconnectDelayMs?: number;
+}
+
+const OPEN = 1;
+
+interface PendingCall {
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: DatabaseError) => void;
+  timer?: ReturnType<typeof setTimeout>;
+  text?: string;
+}
+
+interface OpenListen {
+  readonly query: WireQuery;
+  readonly onDocs: (docs: readonly WireDocument[]) => void;
+  readonly onError: (error: DatabaseError) => void;
+}
+
+function toError(error: WireError): DatabaseError {
+  return new DatabaseError(error.code as DatabaseErrorCode, error.message);
+}
+
+/**
+ * One WebSocket to the bundled backend. It reconnects by itself after a drop and opens the
+ * live queries again; a call made while the server cannot be reached fails after a short wait
+ * instead of hanging.
+ */
+export class BackendConnection {
+  private socket?: WebSocketLike;
+  private nextId = 1;
+  private readonly calls = new Map<number, PendingCall>();
+  /** Calls waiting for the connection to open, by id. */
+  private readonly queued = new Map<number, PendingCall>();
+  private readonly listens = new Map<number, OpenListen>();
+  private reconnectDelay = 0;
+  private reconnectTimer?: ReturnType<typeof setTimeout>;
+  private closed = false;
+  private readonly openWaiters = new Set<() => void>();
+
+  constructor(private readonly options: ConnectionOptions) {
+    this.connect();
+  }
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  /** Resolves once connected; rejects as unavailable after the connect timeout. */
+  whenOpen(): Promise<void> {
+    if (this.isOpen) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.openWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.openWaiters.delete(done);
+        reject(this.unavailable());
+      }, this.connectTimeout);
+      this.openWaiters.add(done);
+    });
+  }
+
+  call<T>(request: ClientRequest): Promise<T> {
+    if (this.closed) return Promise.reject(new DatabaseError('unavailable', 'The connection is closed'));
+    const id = this.nextId++;
+    const text = JSON.stringify({ ...request, id });
+    return new Promise<T>((resolve, reject) => {
+      const call: PendingCall = { resolve: resolve as (result: unknown) => void, reject };
+      if (this.isOpen) {
+        this.sendCall(id, call, text);
+      } else {
+        call.text = text;
+        call.timer = setTimeout(() => {
+          this.queued.delete(id);
+          reject(this.unavailable());
+        }, this.connectTimeout);
+        this.queued.set(id, call);
+        this.connectSoon();
+      }
+    });
+  }
+
+  /** Opens a live query; it stays open across reconnections until the returned function runs. */
+  listen(query: WireQuery, onDocs: OpenListen['onDocs'], onError: OpenListen['onError']): () => void {
+    const id = this.nextId++;
+    this.listens.set(id, { query, onDocs, onError });
+    if (this.isOpen) this.sendListen(id);
+    else this.connectSoon();
+    return () => {
+      if (!this.listens.delete(id)) return;
+      if (this.isOpen) this.socket?.send(JSON.stringify({ id: this.nextId++, op: 'unlisten', listenId: id }));
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    this.socket?.close(1000, 'Closed by the app');
+    this.failAll(new DatabaseError('unavailable', 'The connection is closed'));
+    this.listens.clear();
+  }
+
+  private get connectTimeout(): number {
+    return this.options.connectTimeoutMs ?? 8000;
+  }
+
+  private unavailable(): DatabaseError {
+    return new DatabaseError('unavailable', 'The server cannot be reached; check the connection and try again');
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    const create = this.options.createSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
+    let socket: WebSocketLike;
+    try {
+      socket = create(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.opened();
+    socket.onmessage = (event) => this.receive(String(event.data));
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      for (const [id, call] of this.calls) {
+        this.calls.delete(id);
+        clearTimeout(call.timer);
+        call.reject(new DatabaseError('unavailable', 'The connection to the server was lost'));
+      }
+      this.scheduleReconnect();
+    };
+  }
+
+  private opened(): void {
+    this.reconnectDelay = 0;
+    for (const id of this.listens.keys()) this.sendListen(id);
+    for (const [id, call] of this.queued) {
+      this.queued.delete(id);
+      clearTimeout(call.timer);
+      this.sendCall(id, call, call.text as string);
+    }
+    for (const waiter of [...this.openWaiters]) waiter();
+  }
+
+  private connectSoon(): void {
+    if (this.socket || this.closed) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.connect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const maxDelay = this.options.maxReconnectDelayMs ?? 5000;
+    this.reconnectDelay = Math.min(maxDelay, Math.max(100, this.reconnectDelay * 2));
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = undefined;
+        this.connect();
+      },
+      this.reconnectDelay * (0.75 + Math.random() * 0.5),
+    );
+  }
+
+  private sendCall(id: number, call: PendingCall, text: string): void {
+    call.timer = setTimeout(() => {
+      this.calls.delete(id);
+      call.reject(new DatabaseError('deadline-exceeded', 'The server did not answer in time'));
+    }, this.options.requestTimeoutMs ?? 15000);
+    this.calls.set(id, call);
+    this.socket?.send(text);
+  }
+
+  private sendListen(id: number): void {
+    const listen = this.listens.get(id);
+    if (listen) this.socket?.send(JSON.stringify({ ...listen.query, op: 'listen', id }));
+  }
+
+  private receive(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    if ('listen' in frame) {
+      const listen = this.listens.get(frame.listen);
+      if (!listen) return;
+      if ('error' in frame) {
+        this.listens.delete(frame.listen);
+        listen.onError(toError(frame.error));
+      } else {
+        listen.onDocs(frame.docs);
+      }
+      return;
+    }
+    if (frame.id === null) return;
+    const listen = this.listens.get(frame.id);
+    if (listen) {
+      if (frame.ok) {
+        listen.onDocs((frame.result as QueryResult).docs);
+      } else {
+        this.listens.delete(frame.id);
+        listen.onError(toError(frame.error));
+      }
+      return;
+    }
+    const call = this.calls.get(frame.id);
+    if (!call) return;
+    this.calls.delete(frame.id);
+    clearTimeout(call.timer);
+    if (frame.ok) call.resolve(frame.result);
+    else call.reject(toError(frame.error));
+  }
+
+  private failAll(error: DatabaseError): void {
+    for (const pending of [this.calls, this.queued]) {
+      for (const call of pending.values()) {
+        clearTimeout(call.timer);
+        call.reject(error);
+      }
+      pending.clear();
+    }
+  }
+}
