@@ -5,7 +5,7 @@ ensureDependencies();
 console.log('Building the app…');
 run(bin('vite'), ['build', '--logLevel', 'warn']);
 
-const server = start(bin('tsx'), ['server/main.ts']);
+const server = start(process.execPath, ['--import', 'tsx', 'server/main.ts']);
 // Ctrl-C reaches the server too; it stops cleanly and this script ends with it.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

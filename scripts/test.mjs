@@ -1,13 +1,30 @@
 // npm test: every check and test, browser tests included.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { bin, ensureDependencies, run } from './setup.mjs';
 
 ensureDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
 
+const reports = mkdtempSync(path.join(tmpdir(), 'orvi-test-reports-'));
+const unitReport = path.join(reports, 'unit.json');
+const browserReport = path.join(reports, 'browser.json');
+
 run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 run(bin('biome'), ['ci', '.']);
-run(bin('vitest'), ['run']);
+run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 run(bin('vite'), ['build', '--logLevel', 'warn']);
-run(bin('playwright'), ['test']);
-console.log('\nAll checks and tests passed.');
+run(bin('playwright'), ['test', '--reporter=list,json'], {
+  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport },
+});
+
+// One closing line for both runners, so a reader of the log sees the whole count.
+const unit = JSON.parse(readFileSync(unitReport, 'utf8'));
+const browser = JSON.parse(readFileSync(browserReport, 'utf8')).stats;
+rmSync(reports, { recursive: true, force: true });
+const passed = unit.numPassedTests + browser.expected;
+const failed = unit.numFailedTests + browser.unexpected;
+const skipped = unit.numPendingTests + unit.numTodoTests + browser.skipped;
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
