@@ -1,18 +1,31 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 
 // In development the app is served by Vite and the database endpoint by the bundled backend.
 const backend = process.env.ORVI_BACKEND_ORIGIN ?? 'http://127.0.0.1:8080';
 
-export default defineConfig({
-  plugins: [react()],
+/** The browser tests' build: the same app, started from the harness entry. */
+function harnessEntry(): Plugin {
+  return {
+    name: 'orvi-harness-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('/src/main.tsx', '/e2e/harness/harness_main.tsx'),
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), ...(mode === 'e2e' ? [harnessEntry()] : [])],
   server: {
     proxy: {
       '/db': { target: backend, ws: true },
+      '/api': backend,
       '/healthz': backend,
     },
   },
   build: {
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     chunkSizeWarningLimit: 2000,
   },
   test: {
@@ -21,4 +34,4 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
-});
+}));

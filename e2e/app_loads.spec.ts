@@ -10,9 +10,10 @@ test('the served app loads on a phone-sized screen without console errors', asyn
   const url = process.env.ORVI_TEST_URL as string;
   expect((await page.request.get(`${url}/healthz`)).status()).toBe(200);
   await page.goto(url);
-  await expect(page.getByRole('heading', { name: 'orvi' })).toBeVisible();
-  // A deep link opens the app as well.
+  await expect(page.locator('[data-screen="splash"]')).toBeVisible();
+  await expect(page).toHaveTitle('orvi');
+  // A link into the app opens it as well.
   await page.goto(`${url}/post?postId=abc`);
-  await expect(page.getByRole('heading', { name: 'orvi' })).toBeVisible();
+  await expect(page.locator('[data-screen="splash"]')).toBeVisible();
   expect(problems).toEqual([]);
 });

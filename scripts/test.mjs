@@ -16,6 +16,7 @@ run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 run(bin('biome'), ['ci', '.']);
 run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 run(bin('vite'), ['build', '--logLevel', 'warn']);
+run(bin('vite'), ['build', '--mode', 'e2e', '--logLevel', 'warn']);
 run(bin('playwright'), ['test', '--reporter=list,json'], {
   env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport },
 });

@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../src/platform/local/protocol';
 import { ClientSession } from './client_session';
 import { CommitQueue } from './commit_queue';
+import { receiveCrashReports } from './crash_reports';
 import { DocumentStore } from './document_store';
 import { readIndexFile } from './index_file';
 import { LiveQueries } from './live_queries';
@@ -50,6 +51,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const live = new LiveQueries(store);
   const commits = new CommitQueue(store, (keys) => live.changed(keys));
   const services = { store, commits, live, logError };
+  const crashLog = path.join(options.dataDir, 'crash-reports.log');
 
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
     if (request.url === '/healthz') {
@@ -57,8 +59,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       response.end('ok');
       return;
     }
-    serveStatic(staticDir, request, response).catch((error: unknown) => {
-      logError('Static file failed', error);
+    const handled = request.url?.startsWith('/api/crash-reports')
+      ? receiveCrashReports(crashLog, request, response)
+      : serveStatic(staticDir, request, response);
+    handled.catch((error: unknown) => {
+      logError('Request failed', error);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });

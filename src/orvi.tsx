@@ -1,0 +1,96 @@
+import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { Route } from 'react-router-dom';
+import { installCrashHandlers } from './app/crash_handlers';
+import { createSharedObjects } from './app/create_shared_objects';
+import { ErrorBoundary } from './app/error_boundary';
+import { NavigatorProvider } from './app/navigator';
+import { useRestart } from './app/restartable_host';
+import { routeTable } from './app/route_table';
+import { SharedObjectsProvider } from './app/shared_objects';
+import { prepareDevice } from './device/device_setup';
+import type { Analytics } from './platform/analytics';
+import type { Backend } from './platform/backend';
+import { SplashScreen } from './screens/auth/splash_screen';
+import { DialogHost } from './utility/orvi_dialog';
+
+export interface ExtraRoute {
+  readonly path: string;
+  readonly Screen: ComponentType;
+}
+
+interface OrviProps {
+  readonly backend: Backend;
+  readonly analytics: Analytics;
+  /** Routes beyond the app's own table (the browser tests' harness). */
+  readonly extraRoutes?: readonly ExtraRoute[];
+}
+
+/** The root: waits for the backend connection, then shares its objects and shows the first screen. */
+export function Orvi(props: OrviProps) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void prepareDevice();
+    // A failed start of the connection goes on the same way; later calls report their own failures.
+    props.backend.initialize().finally(() => {
+      if (current) setReady(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [props.backend]);
+
+  if (!ready) {
+    return (
+      <IonApp>
+        <div className="orvi-centred" data-screen="starting">
+          <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
+        </div>
+      </IonApp>
+    );
+  }
+  return <ReadyRoot {...props} />;
+}
+
+function ReadyRoot({ backend, analytics, extraRoutes = [] }: OrviProps) {
+  const restart = useRestart();
+  const [objects] = useState(() => createSharedObjects(backend));
+  const disposeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  useEffect(() => installCrashHandlers(backend.crashReporter), [backend]);
+  useEffect(() => {
+    // Deferred, so that a development double mount does not dispose live objects.
+    clearTimeout(disposeTimer.current);
+    return () => {
+      disposeTimer.current = setTimeout(() => objects.dispose());
+    };
+  }, [objects]);
+
+  return (
+    <IonApp>
+      <SharedObjectsProvider objects={objects}>
+        <DialogHost>
+          <ErrorBoundary reporter={backend.crashReporter} onRestart={restart}>
+            <IonReactRouter>
+              <NavigatorProvider analytics={analytics}>
+                <IonRouterOutlet>
+                  {Object.entries(routeTable).map(([path, Screen]) => (
+                    <Route key={path} path={path} element={<Screen />} />
+                  ))}
+                  {extraRoutes.map(({ path, Screen }) => (
+                    <Route key={path} path={path} element={<Screen />} />
+                  ))}
+                  <Route path="/" element={<SplashScreen />} />
+                  {/* Links into the app, such as /post?postId=…, start at the first screen. */}
+                  <Route path="*" element={<SplashScreen />} />
+                </IonRouterOutlet>
+              </NavigatorProvider>
+            </IonReactRouter>
+          </ErrorBoundary>
+        </DialogHost>
+      </SharedObjectsProvider>
+    </IonApp>
+  );
+}

@@ -1,0 +1,71 @@
+import { IonIcon } from '@ionic/react';
+import {
+  calendar,
+  calendarOutline,
+  car,
+  carOutline,
+  cashOutline,
+  checkmarkCircle,
+  closeCircle,
+  cloudDone,
+  heart,
+  informationCircleOutline,
+  map,
+  notifications,
+  peopleOutline,
+  person,
+  personAddOutline,
+  personCircle,
+  personOutline,
+  star,
+  starOutline,
+  warning,
+} from 'ionicons/icons';
+import type { ReactElement } from 'react';
+
+/** The drawing behind each code point of the app's icon set. */
+const GLYPHS = {
+  59392: informationCircleOutline,
+  59394: carOutline,
+  59395: car,
+  59396: checkmarkCircle,
+  59397: cashOutline,
+  59398: closeCircle,
+  59401: map,
+  59403: personAddOutline,
+  59404: cloudDone,
+  59405: starOutline,
+  59406: star,
+  59407: warning,
+  59409: personOutline,
+  59410: person,
+  59411: peopleOutline,
+  59412: heart,
+  59413: personCircle,
+  59414: notifications,
+  59415: calendar,
+  59416: calendarOutline,
+} as const;
+
+export type OrviGlyph = keyof typeof GLYPHS;
+
+export interface OrviIconOptions {
+  readonly color?: string;
+  readonly size?: number;
+  /** The Albanian name for screen readers; without one the icon is decoration only. */
+  readonly label?: string;
+}
+
+/** The icon of a code point, for example `OrviIcons(0xe806, { color: '#F44336' })`. */
+export function OrviIcons(glyph: OrviGlyph, { color, size = 24, label }: OrviIconOptions = {}): ReactElement {
+  return (
+    <IonIcon
+      icon={GLYPHS[glyph]}
+      style={{ color, fontSize: `${size}px`, flexShrink: 0 }}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      role={label ? 'img' : undefined}
+      data-glyph={glyph.toString(16)}
+    />
+  );
+}
