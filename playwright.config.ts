@@ -1,15 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './scripts/chromium.mjs';
-
-// Debian's Chromium, never a downloaded browser; these flags keep it off the network.
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -22,6 +12,7 @@ export default defineConfig({
   timeout: 30_000,
   use: {
     browserName: 'chromium',
+    // Debian's Chromium, never a downloaded browser.
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
     viewport: { width: 390, height: 844 },
     hasTouch: true,

@@ -33,5 +33,7 @@ export default defineConfig(({ mode }) => ({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // The crash reporter's own debug lines would drown the test output.
+    onConsoleLog: (log) => !log.startsWith('[orvi]'),
   },
 }));

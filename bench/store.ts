@@ -5,8 +5,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CommitRequest } from '../server/document_store';
 import { startTestBackend, temporaryDataDir } from '../server/test_support';
+import { OrviUser } from '../src/models/orvi_user';
+import { Post } from '../src/models/post';
 import { increment, Timestamp } from '../src/platform/document_database';
+import { LocalCrashReporter } from '../src/platform/local/local_crash_reporter';
 import { encodeTimestamp, encodeWriteData } from '../src/platform/local/stored_form';
+import { FirebaseFirestoreService } from '../src/services/firebase_firestore_service';
+import { UserStatus } from '../src/utility/user_status';
 
 const DOCUMENTS = 100_000;
 const CITIES = [
@@ -69,6 +74,9 @@ function summary(samples: number[]): { median: number; p99: number } {
 function ms(value: number): string {
   return `${value.toFixed(3)} ms`;
 }
+
+// Refused reservations are recorded by the crash reporter; its debug lines are noise here.
+console.debug = () => {};
 
 const dataDir = temporaryDataDir();
 const backend = await startTestBackend({ dataDir });
@@ -194,6 +202,75 @@ const fifty = await transactionsPerSecond(50, 40);
 console.log('\nSingle-document transactions (read, then write; each write flushed to disk before it is acknowledged)');
 console.log(`  1 client:   ${one.toFixed(0)} per second`);
 console.log(`  50 clients: ${fifty.toFixed(0)} per second (${(fifty / one).toFixed(1)} times one client)`);
+
+// The store service on the same data: the find-a-ride query and reservations.
+const reporter = new LocalCrashReporter('http://127.0.0.1:9/unused');
+const store = new FirebaseFirestoreService(db, reporter);
+const rawFuture = raw.prepare(`SELECT id, data FROM documents WHERE collection = 'posts'
+  AND json_extract(data, '$."from"') = ? AND json_extract(data, '$."to"') = ?
+  AND json_extract(data, '$."date"') > ? AND json_extract(data, '$."date"') < '\uE001'
+  ORDER BY json_extract(data, '$."date"')`);
+const serviceTimes: number[] = [];
+const futureTimes: number[] = [];
+let found = 0;
+for (let i = -100; i < 1000; i++) {
+  const [from, to] = routes[(i + QUERIES) % QUERIES];
+  let begin = performance.now();
+  const posts = await store.getPosts(from, to);
+  const serviceTime = performance.now() - begin;
+  begin = performance.now();
+  const rows = rawFuture.all(from, to, encodeTimestamp(Timestamp.now())) as { data: string }[];
+  for (const row of rows) JSON.parse(row.data);
+  const futureTime = performance.now() - begin;
+  if (!posts || Math.abs(posts.length - rows.length) > 1) throw new Error('getPosts and SQLite disagree');
+  if (i >= 0) {
+    serviceTimes.push(serviceTime);
+    futureTimes.push(futureTime);
+    found += posts.length;
+  }
+}
+const service = summary(serviceTimes);
+const serviceFloor = summary(futureTimes);
+console.log(
+  `\ngetPosts for a route (rides after now, ordered by date), 1000 runs, ${(found / 1000).toFixed(1)} rides each`,
+);
+console.log(`  store service: median ${ms(service.median)}, p99 ${ms(service.p99)}`);
+console.log(`  SQLite directly (rows parsed): median ${ms(serviceFloor.median)}, p99 ${ms(serviceFloor.p99)}`);
+console.log(
+  `  ratio: median ${(service.median / serviceFloor.median).toFixed(2)}, p99 ${(service.p99 / serviceFloor.p99).toFixed(2)}`,
+);
+
+async function reservations(rides: number, perRide: number): Promise<{ perSecond: number; refused: number }> {
+  const driver = new OrviUser({ uid: 'bench-driver', name: 'Arben Hoxha', userStatus: UserStatus.ACTIVE });
+  const posts: Post[] = [];
+  for (let i = 0; i < rides; i++) {
+    const id = await store.createPost(
+      new Post({ driver, date: new Date(Date.now() + DAY_MS), price: 2, seats: 10_000 }),
+    );
+    posts.push((await store.getPost(id as string)) as Post);
+  }
+  const clients = Array.from({ length: 50 }, () => new FirebaseFirestoreService(backend.connect().db, reporter));
+  const begin = performance.now();
+  const results = await Promise.all(
+    clients.map(async (client, c) => {
+      const outcomes: boolean[] = [];
+      for (let k = 0; k < perRide; k++) {
+        const passenger = new OrviUser({ uid: `bench-${rides}-${c}-${k}`, userStatus: UserStatus.ACTIVE });
+        outcomes.push(await client.reserveSeat(posts[c % rides], passenger));
+      }
+      return outcomes;
+    }),
+  );
+  const seconds = (performance.now() - begin) / 1000;
+  const all = results.flat();
+  return { perSecond: all.filter(Boolean).length / seconds, refused: all.filter((ok) => !ok).length };
+}
+
+const spread = await reservations(50, 20);
+const crowded = await reservations(1, 20);
+console.log('\nreserveSeat with 50 concurrent clients, 20 reservations each');
+console.log(`  on 50 different rides: ${spread.perSecond.toFixed(0)} seats per second, ${spread.refused} refused`);
+console.log(`  all on one ride:       ${crowded.perSecond.toFixed(0)} seats per second, ${crowded.refused} refused`);
 
 raw.close();
 await backend.close();

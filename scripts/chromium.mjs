@@ -11,6 +11,16 @@ function executable(file) {
   }
 }
 
+/** Flags that keep Chromium off the network and quiet in a closed sandbox. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function findChromium() {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   for (const candidate of candidates) if (candidate && executable(candidate)) return candidate;

@@ -101,7 +101,6 @@ export class DocumentStore {
       .all() as { name: string }[];
     for (const { name } of existing) if (!wanted.has(name)) this.db.exec(`DROP INDEX ${name}`);
     for (const sql of wanted.values()) this.db.exec(sql);
-    this.db.exec('ANALYZE');
   }
 
   get(key: DocumentKey): { data: string; version: number } | null {
@@ -161,6 +160,8 @@ export class DocumentStore {
   }
 
   close(): void {
+    // Keeps the planner's statistics fresh for the next start.
+    this.db.pragma('optimize');
     this.db.close();
   }
 

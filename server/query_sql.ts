@@ -135,7 +135,9 @@ function conditions(query: StoredQuery, params: unknown[]): string[] {
 export function selectSql(collection: string, query: StoredQuery): SqlQuery {
   const params: unknown[] = [collection];
   const where = ['collection = ?', ...conditions(query, params)].join(' AND ');
-  let order = 'id';
+  // With filters, "+id" keeps the planner from picking the id index just to skip a sort of
+  // the few matching rows over the index that finds them.
+  let order = query.filters.length > 0 ? '+id' : 'id';
   if (query.orderBy) {
     const direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
     order = `${fieldExpression(query.orderBy.path)} ${direction}, id ${direction}`;

@@ -56,8 +56,12 @@ describe('http', () => {
     expect(response.body).toContain(body);
   });
 
-  it('serves scripts with their content type', async () => {
+  it('serves scripts with their content type, compressed for a client that takes gzip', async () => {
     expect((await get(backend.server.url, '/assets/app.js')).type).toBe('text/javascript; charset=utf-8');
+    const response = await fetch(`${backend.server.url}/assets/app.js`, { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    // fetch undoes the compression, so the text must come back whole.
+    expect(await response.text()).toBe('console.log(1)');
   });
 });
 
@@ -112,18 +116,37 @@ describe('catalogues', () => {
 });
 
 describe('indexes', () => {
-  it('answer the route query from the declared index, ordered without a sort of the whole collection', async () => {
+  const after = { path: ['date'], op: '>' as const, value: encodeValue(Timestamp.now()) };
+  const byDate = { path: ['date'], direction: 'asc' as const };
+  it.each([
+    [
+      'a full route',
+      [
+        { path: ['from'], op: '==' as const, value: 'Tiranë' },
+        { path: ['to'], op: '==' as const, value: 'Durrës' },
+        after,
+      ],
+    ],
+    ['a departure city', [{ path: ['from'], op: '==' as const, value: 'Tiranë' }, after]],
+    ['a destination city', [{ path: ['to'], op: '==' as const, value: 'Durrës' }, after]],
+    ['any city', [after]],
+  ])(
+    'answer the rides query for %s from an index, in date order without sorting the collection',
+    async (_, filters) => {
+      const backend = await startTestBackend();
+      const plan = backend.server.store.explain('posts', { filters, orderBy: byDate });
+      await backend.close();
+      expect(plan).toMatch(/USING INDEX orvi_idx_/);
+      expect(plan).not.toMatch(/SCAN documents/);
+    },
+  );
+
+  it("find a driver's rides from an index", async () => {
     const backend = await startTestBackend();
     const plan = backend.server.store.explain('posts', {
-      filters: [
-        { path: ['from'], op: '==', value: 'Tiranë' },
-        { path: ['to'], op: '==', value: 'Durrës' },
-        { path: ['date'], op: '>', value: encodeValue(Timestamp.now()) },
-      ],
-      orderBy: { path: ['date'], direction: 'asc' },
+      filters: [{ path: ['driver', 'uid'], op: '==', value: 'u1' }],
     });
     await backend.close();
     expect(plan).toMatch(/USING INDEX orvi_idx_/);
-    expect(plan).not.toMatch(/SCAN documents/);
   });
 });

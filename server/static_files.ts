@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,12 +31,40 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-function sendFile(response: ServerResponse, file: string, method: string): void {
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.md', '.txt', '.svg', '.webmanifest']);
+const gzipped = new Map<string, { modified: number; body: Buffer }>();
+
+/** The gzip form of a text file, made once per version of the file. */
+async function gzipOf(file: string, modified: number): Promise<Buffer> {
+  const cached = gzipped.get(file);
+  if (cached?.modified === modified) return cached.body;
+  const body = gzipSync(await fs.readFile(file), { level: 9 });
+  gzipped.set(file, { modified, body });
+  return body;
+}
+
+async function sendFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
+  const extension = path.extname(file).toLowerCase();
+  const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
   // Built bundles carry a content hash in their name; the page itself must always be fresh.
   const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  response.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
-  if (method === 'HEAD') {
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Cache-Control': cache,
+    'X-Content-Type-Options': 'nosniff',
+  };
+  const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+  if (COMPRESSIBLE.has(extension)) {
+    headers.Vary = 'Accept-Encoding';
+    if (acceptsGzip) {
+      const body = await gzipOf(file, (await fs.stat(file)).mtimeMs);
+      response.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': String(body.length) });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+  }
+  response.writeHead(200, headers);
+  if (request.method === 'HEAD') {
     response.end();
     return;
   }
@@ -72,12 +101,12 @@ export async function serveStatic(root: string, request: IncomingMessage, respon
     return;
   }
   if (await isFile(file)) {
-    sendFile(response, file, method);
+    await sendFile(request, response, file);
     return;
   }
   const index = path.join(root, 'index.html');
   if (path.extname(pathname) === '' && (await isFile(index))) {
-    sendFile(response, index, method);
+    await sendFile(request, response, index);
     return;
   }
   if (!(await isFile(index))) {

@@ -1,6 +1,6 @@
-import { type Country, listOfCountriesToObject } from '../models/country';
-import { listOfMeetingPointToObject, type MeetingPoint } from '../models/meeting_point';
-import type { DocumentDatabase, QuerySnapshot } from '../platform/document_database';
+import type { Country } from '../models/country';
+import type { MeetingPoint } from '../models/meeting_point';
+import type { FirebaseFirestoreService } from '../services/firebase_firestore_service';
 import { ChangeNotifier } from './change_notifier';
 
 /** A catalogue list loaded once per start: empty until its load arrives, then replaced once. */
@@ -21,26 +21,14 @@ abstract class CatalogueList<T> extends ChangeNotifier {
   }
 }
 
-async function readCollection<T>(
-  database: DocumentDatabase,
-  name: string,
-  convert: (snapshot: QuerySnapshot) => T[],
-): Promise<T[] | null> {
-  try {
-    return convert(await database.collection(name).get());
-  } catch {
-    return null;
-  }
-}
-
 export class CountryList extends CatalogueList<Country> {
-  load(database: DocumentDatabase): Promise<void> {
-    return this.loadFrom(() => readCollection(database, 'countries', listOfCountriesToObject));
+  load(store: FirebaseFirestoreService): Promise<void> {
+    return this.loadFrom(() => store.getCountries());
   }
 }
 
 export class MeetingPointList extends CatalogueList<MeetingPoint> {
-  load(database: DocumentDatabase): Promise<void> {
-    return this.loadFrom(() => readCollection(database, 'meeting-points', listOfMeetingPointToObject));
+  load(store: FirebaseFirestoreService): Promise<void> {
+    return this.loadFrom(() => store.getMeetingPoints());
   }
 }

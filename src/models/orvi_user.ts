@@ -2,6 +2,7 @@ import { type DocumentData, type DocumentValue, Timestamp } from '../platform/do
 import { UserStatus } from '../utility/user_status';
 import {
   isMap,
+  type RecordFields,
   RecordReadError,
   readDate,
   readMap,
@@ -15,21 +16,6 @@ import {
 export interface Reviews {
   numbers: number;
   points: number;
-}
-
-export interface OrviUserFields {
-  uid: string | null;
-  name: string | null;
-  img: string | null;
-  email: string | null;
-  number: string | null;
-  createdAt: Date | null;
-  userStatus: UserStatus | null;
-  numberOfRides: number | null;
-  city: string | null;
-  /** Birth date. */
-  date: Date | null;
-  reviews: Reviews | null;
 }
 
 function copyDate(date: Date | null | undefined): Date | null {
@@ -56,7 +42,7 @@ function readReviews(map: DocumentData): Reviews | null {
 }
 
 /** A user account; also embedded in rides as the driver and as each passenger. */
-export class OrviUser implements OrviUserFields {
+export class OrviUser {
   uid: string | null;
   name: string | null;
   img: string | null;
@@ -66,11 +52,12 @@ export class OrviUser implements OrviUserFields {
   userStatus: UserStatus | null;
   numberOfRides: number | null;
   city: string | null;
+  /** Birth date. */
   date: Date | null;
   reviews: Reviews | null;
 
   /** Takes its own copies of dates and reviews, so the caller's values are never shared. */
-  constructor(fields: Partial<OrviUserFields> = {}) {
+  constructor(fields: Partial<RecordFields<OrviUser>> = {}) {
     this.uid = fields.uid ?? null;
     this.name = fields.name ?? null;
     this.img = fields.img ?? null;

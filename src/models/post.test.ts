@@ -149,19 +149,21 @@ describe('Post.copy', () => {
 });
 
 describe('getListOfPostsFromSnapshot', () => {
-  it('keeps the order of the result and takes the id from the stored "postId"', () => {
+  it('keeps the order of the result and takes the id from the stored "postId", else the document id', () => {
     const posts = getListOfPostsFromSnapshot({
       docs: [
         { id: 'doc-b', data: storedPost({ postId: 'b', to: 'Vlorë' }) },
         { id: 'doc-a', data: storedPost({ postId: 'a', to: 'Korçë' }) },
         // Just added, before the store writes its id.
         { id: 'doc-c', data: storedPost({ postId: null }) },
+        { id: 'doc-d', data: storedPost({ postId: '' }) },
       ],
     });
     expect(posts.map((post) => [post.postId, post.to])).toEqual([
       ['b', 'Vlorë'],
       ['a', 'Korçë'],
-      [null, 'Shkodër'],
+      ['doc-c', 'Shkodër'],
+      ['doc-d', 'Shkodër'],
     ]);
   });
 

@@ -2,6 +2,7 @@ import { type DocumentData, type QuerySnapshot, Timestamp } from '../platform/do
 import { now } from '../utility/clock';
 import { listOfUserToMap, listOfUserToObject, OrviUser } from './orvi_user';
 import {
+  type RecordFields,
   readDate,
   readList,
   readMap,
@@ -18,7 +19,11 @@ export const DRIVER_RESERVATION_UID = 'driver-reservation';
 // A ride still counts as upcoming, and is not yet up for review, this long after departure.
 const DEPARTURE_MARGIN_MS = 30 * 60 * 1000;
 
-export interface PostFields {
+type RequiredPostKey = 'driver' | 'date' | 'price';
+export type PostInit = Pick<Post, RequiredPostKey> & Partial<Omit<RecordFields<Post>, RequiredPostKey>>;
+
+/** A ride offer. */
+export class Post {
   /** The document id in "posts"; null until the ride is stored. */
   postId: string | null;
   driver: OrviUser;
@@ -30,26 +35,6 @@ export interface PostFields {
   price: number;
   seats: number | null;
   /** Uids of the users who have reviewed the ride. */
-  reviewed: string[];
-  passengers: OrviUser[];
-  passengerIds: string[];
-  latitude: number | null;
-  longitude: number | null;
-}
-
-type RequiredPostKey = 'driver' | 'date' | 'price';
-export type PostInit = Pick<PostFields, RequiredPostKey> & Partial<Omit<PostFields, RequiredPostKey>>;
-
-/** A ride offer. */
-export class Post implements PostFields {
-  postId: string | null;
-  driver: OrviUser;
-  from: string | null;
-  to: string | null;
-  description: string | null;
-  date: Date;
-  price: number;
-  seats: number | null;
   reviewed: string[];
   passengers: OrviUser[];
   passengerIds: string[];
@@ -91,9 +76,10 @@ export class Post implements PostFields {
     };
   }
 
-  static toObject(map: DocumentData): Post {
+  /** `documentId` stands in for a "postId" not written yet, right after the ride was added. */
+  static toObject(map: DocumentData, documentId?: string): Post {
     return new Post({
-      postId: readText(map, 'postId'),
+      postId: readText(map, 'postId') || documentId || null,
       driver: OrviUser.toObject(required(readMap(map, 'driver'), 'driver')),
       from: readText(map, 'from'),
       to: readText(map, 'to'),
@@ -114,9 +100,8 @@ export class Post implements PostFields {
   }
 }
 
-/** The id comes from the stored "postId", which the store writes right after adding the ride. */
 export function getListOfPostsFromSnapshot(snapshot: QuerySnapshot): Post[] {
-  return snapshot.docs.map((doc) => Post.toObject(doc.data));
+  return snapshot.docs.map((doc) => Post.toObject(doc.data, doc.id));
 }
 
 export function getFuturePosts(posts: readonly Post[]): Post[] {

@@ -8,6 +8,12 @@ export class RecordReadError extends Error {
   }
 }
 
+/** The data fields of a record class, without its methods. */
+export type RecordFields<T> = {
+  // biome-ignore lint/complexity/noBannedTypes: any method is to be left out
+  [K in keyof T as T[K] extends Function ? never : K]: T[K];
+};
+
 // Readers shared by the records. Each gives null for a missing or null key and throws
 // RecordReadError for a value of the wrong type, so corrupt data never reaches a screen.
 

@@ -20,7 +20,8 @@ import type { GetResult, QueryResult, WireDocument, WireQuery, WireWrite } from 
 import { decodeData, encodeValue, encodeWriteData, type StoredData } from './stored_form';
 
 const FILTER_OPERATORS: readonly FilterOperator[] = ['==', '>', '<', 'array-contains'];
-const TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_ATTEMPTS = 8;
+const MAX_RETRY_DELAY_MS = 500;
 
 function toSnapshot(docs: readonly WireDocument[]): QuerySnapshot {
   return { docs: docs.map((doc) => ({ id: doc.id, data: decodeData(doc.data) })) };
@@ -193,8 +194,8 @@ export class LocalDocumentDatabase implements DocumentDatabase {
       } catch (error) {
         if (!(error instanceof DatabaseError) || error.code !== 'aborted' || attempt >= TRANSACTION_ATTEMPTS)
           throw error;
-        // Spread the retries so that clients racing for one document do not collide again.
-        await delay(Math.random() * 20 * attempt);
+        // Exponential back-off with full jitter, so that clients racing for one document spread out.
+        await delay(Math.random() * Math.min(MAX_RETRY_DELAY_MS, 4 * 2 ** attempt));
       }
     }
   }

@@ -1,0 +1,456 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../server/test_support';
+import { OrviUser } from '../models/orvi_user';
+import { DRIVER_RESERVATION_UID, Post } from '../models/post';
+import type { DocumentData, DocumentDatabase } from '../platform/document_database';
+import { LocalCrashReporter } from '../platform/local/local_crash_reporter';
+import { setClockForTests } from '../utility/clock';
+import { UserStatus } from '../utility/user_status';
+import { FirebaseFirestoreService, notifyCounterId } from './firebase_firestore_service';
+
+const MINUTE = 60_000;
+let backend: TestBackend;
+let db: DocumentDatabase;
+let uidCounter = 0;
+
+/** A reporter that keeps what it is told; it never sends, since collection stays off. */
+function reporter(): LocalCrashReporter {
+  return new LocalCrashReporter('http://127.0.0.1:9/unused');
+}
+
+function service(database = db, crashReporter = reporter()) {
+  return { store: new FirebaseFirestoreService(database, crashReporter), crashReporter };
+}
+
+function newUser(fields: Partial<OrviUser> = {}): OrviUser {
+  uidCounter += 1;
+  return new OrviUser({
+    uid: `user-${uidCounter}`,
+    name: 'Arta Krasniqi',
+    img: 'https://example.invalid/a.png',
+    email: `user${uidCounter}@example.invalid`,
+    number: '+355690000000',
+    createdAt: new Date('2026-01-01T08:00:00Z'),
+    userStatus: UserStatus.ACTIVE,
+    numberOfRides: 0,
+    ...fields,
+  });
+}
+
+async function storedUser(user: OrviUser): Promise<OrviUser> {
+  await db
+    .collection('users')
+    .doc(user.uid as string)
+    .set(user.toMap());
+  return user;
+}
+
+function ride(driver: OrviUser, fields: Partial<ConstructorParameters<typeof Post>[0]> = {}): Post {
+  return new Post({
+    driver,
+    from: 'Tiranë',
+    to: 'Durrës',
+    date: new Date(Date.now() + 60 * MINUTE),
+    price: 3,
+    seats: 3,
+    description: 'Sheshi Skënderbej',
+    ...fields,
+  });
+}
+
+async function published(post: Post, store = service().store): Promise<Post> {
+  const id = await store.createPost(post);
+  if (!id) throw new Error('createPost failed');
+  return (await store.getPost(id)) as Post;
+}
+
+async function document(path: string): Promise<DocumentData | null> {
+  return db.doc(path).get();
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  db = backend.connect().db;
+});
+afterAll(() => backend.close());
+afterEach(() => setClockForTests(null));
+
+describe('rides', () => {
+  it('publishes a ride, writes its id into it and counts it for the driver', async () => {
+    const { store, crashReporter } = service();
+    const driver = await storedUser(newUser({ numberOfRides: 2 }));
+    const id = await store.createPost(ride(driver));
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect((await document(`posts/${id}`))?.postId).toBe(id);
+    expect((await document(`users/${driver.uid}`))?.numberOfRides).toBe(3);
+    expect(crashReporter.recent().map((record) => record.message)).toContain('createPost was called');
+  });
+
+  describe('getPosts', () => {
+    const from = 'Korçë';
+    let ids: Record<string, string>;
+
+    beforeAll(async () => {
+      const driver = await storedUser(newUser());
+      const { store } = service();
+      const make = async (name: string, minutes: number, route: { from: string; to: string }) => [
+        name,
+        (await published(ride(driver, { ...route, date: new Date(Date.now() + minutes * MINUTE) }), store))
+          .postId as string,
+      ];
+      ids = Object.fromEntries(
+        await Promise.all([
+          make('later', 120, { from, to: 'Pogradec' }),
+          make('sooner', 30, { from, to: 'Pogradec' }),
+          make('otherTo', 60, { from, to: 'Ersekë' }),
+          make('otherFrom', 90, { from: 'Ersekë', to: 'Pogradec' }),
+          make('left10MinutesAgo', -10, { from, to: 'Pogradec' }),
+          make('yesterday', -24 * 60, { from, to: 'Pogradec' }),
+        ]),
+      );
+    });
+
+    it.each([
+      ['a full route', from, 'Pogradec', ['sooner', 'later']],
+      ['any destination', from, 'Të gjitha qytetet', ['sooner', 'otherTo', 'later']],
+      ['any departure', 'Të gjitha qytetet', 'Pogradec', ['sooner', 'otherFrom', 'later']],
+    ])('lists rides leaving after now, earliest first, for %s', async (_, a, b, expected) => {
+      const posts = await service().store.getPosts(a, b);
+      expect(posts?.map((post) => post.postId)).toEqual(expected.map((name) => ids[name]));
+    });
+
+    it('with any city at both ends lists every upcoming ride in date order', async () => {
+      const posts = (await service().store.getPosts('Të gjitha qytetet', 'Të gjitha qytetet')) as Post[];
+      const times = posts.map((post) => post.date.getTime());
+      expect(times).toEqual([...times].sort((x, y) => x - y));
+      expect(times.every((time) => time > Date.now())).toBe(true);
+      expect(posts.map((post) => post.postId)).toEqual(
+        expect.arrayContaining([ids.sooner, ids.otherTo, ids.otherFrom]),
+      );
+      expect(posts.map((post) => post.postId)).not.toContain(ids.left10MinutesAgo);
+    });
+  });
+
+  it("lists a user's rides as driver and as passenger, earliest first", async () => {
+    const { store } = service();
+    const user = await storedUser(newUser());
+    const other = await storedUser(newUser());
+    const driven = await published(ride(user, { date: new Date(Date.now() + 300 * MINUTE) }), store);
+    const taken = await published(ride(other, { date: new Date(Date.now() + 100 * MINUTE) }), store);
+    await published(ride(other), store);
+    expect(await store.reserveSeat(taken, user)).toBe(true);
+    const mine = await store.userPosts(user);
+    expect(mine?.map((post) => post.postId)).toEqual([taken.postId, driven.postId]);
+  });
+
+  it('reads a ride that has no stored id yet under its document id, and nothing for a deleted ride', async () => {
+    const { store } = service();
+    const driver = await storedUser(newUser({ numberOfRides: 1 }));
+    const id = await db.collection('posts').add(ride(driver).toMap());
+    expect((await store.getPost(id))?.postId).toBe(id);
+    expect(await store.deletePost(ride(driver, { postId: id }))).toBe(true);
+    expect(await store.getPost(id)).toBeNull();
+    expect((await document(`users/${driver.uid}`))?.numberOfRides).toBe(0);
+  });
+});
+
+describe('seats', () => {
+  it('takes the last seat once, then refuses without writing or reporting', async () => {
+    const { store, crashReporter } = service();
+    const driver = await storedUser(newUser());
+    const passengers = await Promise.all([1, 2, 3].map(() => storedUser(newUser())));
+    const post = await published(ride(driver, { seats: 3 }), store);
+    expect(await store.reserveSeat(post, passengers[0])).toBe(true);
+    expect(await store.reserveSeat(post, passengers[1])).toBe(true);
+    expect(await store.reserveSeat(post, passengers[2])).toBe(true);
+    const before = await document(`posts/${post.postId}`);
+    expect(await store.reserveSeat(post, newUser())).toBe(false);
+    expect(await document(`posts/${post.postId}`)).toEqual(before);
+    expect(before?.passengerIds).toEqual(passengers.map((user) => user.uid));
+    expect((await document(`users/${passengers[0].uid}`))?.numberOfRides).toBe(1);
+    expect(crashReporter.recent().filter((record) => record.kind === 'error')).toEqual([]);
+  });
+
+  it('books and frees seats for people without the app, one at a time, without touching counters', async () => {
+    const { store } = service();
+    const driver = await storedUser(newUser());
+    const post = await published(ride(driver, { seats: 4 }), store);
+    const booked = () => newUser({ uid: DRIVER_RESERVATION_UID, name: 'Rezervuar' });
+    const passenger = await storedUser(newUser());
+    expect(await store.reserveSeat(post, booked())).toBe(true);
+    expect(await store.reserveSeat(post, passenger)).toBe(true);
+    expect(await store.reserveSeat(post, booked())).toBe(true);
+    expect((await document(`users/${driver.uid}`))?.numberOfRides).toBe(1);
+
+    expect(await store.deleteDriverReservation(post)).toBe(true);
+    const stored = (await document(`posts/${post.postId}`)) as {
+      passengerIds: string[];
+      passengers: { uid: string }[];
+    };
+    expect(stored.passengerIds).toEqual([passenger.uid, DRIVER_RESERVATION_UID]);
+    expect(stored.passengers.map((entry) => entry.uid)).toEqual(stored.passengerIds);
+  });
+
+  it("cancels all of a user's seats, lowering the count once, and a repeated cancel changes nothing", async () => {
+    const { store } = service();
+    const driver = await storedUser(newUser());
+    const user = await storedUser(newUser({ numberOfRides: 5 }));
+    const stays = await storedUser(newUser());
+    const post = await published(ride(driver, { seats: 4 }), store);
+    await store.reserveSeat(post, user);
+    await store.reserveSeat(post, stays);
+    await store.reserveSeat(post, user);
+    expect((await document(`users/${user.uid}`))?.numberOfRides).toBe(7);
+
+    expect(await store.deleteReservation(post, user)).toBe(true);
+    expect(await store.deleteReservation(post, user)).toBe(true);
+    expect((await document(`posts/${post.postId}`))?.passengerIds).toEqual([stays.uid]);
+    expect((await document(`users/${user.uid}`))?.numberOfRides).toBe(6);
+  });
+
+  it('lets exactly as many of ten people at once take seats as the ride has, keeping both lists in step', async () => {
+    const driver = await storedUser(newUser());
+    const post = await published(ride(driver, { seats: 3 }));
+    const people = await Promise.all(Array.from({ length: 10 }, () => storedUser(newUser())));
+    const results = await Promise.all(
+      people.map((person) => service(backend.connect().db).store.reserveSeat(post, person)),
+    );
+    expect(results.filter(Boolean)).toHaveLength(3);
+    const stored = (await document(`posts/${post.postId}`)) as {
+      passengerIds: string[];
+      passengers: { uid: string }[];
+    };
+    expect(stored.passengers.map((entry) => entry.uid)).toEqual(stored.passengerIds);
+    const winners = people.filter((_, index) => results[index]).map((person) => person.uid);
+    expect([...stored.passengerIds].sort()).toEqual([...winners].sort());
+  });
+});
+
+describe('reviews', () => {
+  it('adds stars to the rated users, skips zero stars and unknown users, and marks the reviewer', async () => {
+    const { store } = service();
+    const driver = await storedUser(newUser());
+    const rated = await storedUser(newUser());
+    const unrated = await storedUser(newUser());
+    const reviewer = await storedUser(newUser());
+    const post = await published(ride(driver), store);
+    const ratings = { [rated.uid as string]: 4, [unrated.uid as string]: 0, 'no-such-user': 5 };
+    expect(await store.postReviewed(post, ratings, reviewer)).toBe(true);
+    expect((await document(`users/${rated.uid}`))?.reviews).toEqual({ numbers: 1, points: 4 });
+    expect((await document(`users/${unrated.uid}`))?.reviews).toBeUndefined();
+    expect(await document('users/no-such-user')).toBeNull();
+    expect((await document(`posts/${post.postId}`))?.reviewed).toEqual([reviewer.uid]);
+  });
+
+  it('counts two reviews of one user that arrive at once', async () => {
+    const driver = await storedUser(newUser({ reviews: { numbers: 2, points: 9 } }));
+    const post = await published(ride(driver));
+    const reviewers = [newUser(), newUser()];
+    const results = await Promise.all(
+      reviewers.map((reviewer, index) =>
+        service(backend.connect().db).store.postReviewed(post, { [driver.uid as string]: 3 + index }, reviewer),
+      ),
+    );
+    expect(results).toEqual([true, true]);
+    // The updates were issued on other connections; wait for them to land.
+    await expect.poll(async () => (await document(`users/${driver.uid}`))?.reviews).toEqual({ numbers: 4, points: 16 });
+    const stored = (await document(`posts/${post.postId}`)) as { reviewed: string[] };
+    expect([...stored.reviewed].sort()).toEqual(reviewers.map((reviewer) => reviewer.uid).sort());
+  });
+});
+
+describe('notification requests', () => {
+  it('counts the requests of one day per route, and starts again the next day', async () => {
+    const { store } = service();
+    setClockForTests(() => new Date(2022, 2, 5, 10, 0));
+    expect(notifyCounterId(new Date(2022, 2, 5), 'Vlorë', 'Fier')).toBe('5-3-2022-Vlorë-Fier');
+    await store.updateNotifyMeCounter('Vlorë', 'Fier');
+    await store.updateNotifyMeCounter('Vlorë', 'Fier');
+    expect(await document('notify-counters/5-3-2022-Vlorë-Fier')).toEqual({
+      from: 'Vlorë',
+      to: 'Fier',
+      date: '5-3-2022',
+      counter: 2,
+    });
+    setClockForTests(() => new Date(2022, 2, 6, 9, 0));
+    await store.updateNotifyMeCounter('Vlorë', 'Fier');
+    expect((await document('notify-counters/6-3-2022-Vlorë-Fier'))?.counter).toBe(1);
+  });
+
+  it('counts two first requests of a day that arrive at once', async () => {
+    setClockForTests(() => new Date(2023, 6, 1, 10, 0));
+    await Promise.all([1, 2].map(() => service(backend.connect().db).store.updateNotifyMeCounter('Berat', 'Fier')));
+    expect((await document('notify-counters/1-7-2023-Berat-Fier'))?.counter).toBe(2);
+  });
+});
+
+describe('users', () => {
+  it('creates and reads a user; a missing one gives nothing', async () => {
+    const { store } = service();
+    const user = newUser({ city: 'Shkodër', date: new Date('1990-04-02T00:00:00Z') });
+    expect(await store.createUser(user)).toBe(true);
+    expect(await store.getUser(user.uid as string)).toEqual(user);
+    expect(await store.getUser('nobody')).toBeNull();
+  });
+
+  it('saves only the profile fields, keeping counters, status, picture, and a city left empty', async () => {
+    const { store } = service();
+    const stored = await storedUser(newUser({ city: 'Elbasan', numberOfRides: 4 }));
+    // Read for the form, then changed behind its back: a review arrives and a ride is counted.
+    const form = (await store.getUser(stored.uid as string)) as OrviUser;
+    await store.postReviewed(await published(ride(stored)), { [stored.uid as string]: 5 }, newUser());
+    await db.doc(`users/${stored.uid}`).update({ userStatus: UserStatus.VERIFIED_USER, img: 'new.png' });
+
+    form.name = 'Besa Gashi';
+    form.city = null;
+    form.numberOfRides = 0;
+    form.userStatus = UserStatus.ACTIVE;
+    expect(await store.updateUser(form)).toBe(true);
+    const after = (await store.getUser(stored.uid as string)) as OrviUser;
+    expect(after).toMatchObject({
+      name: 'Besa Gashi',
+      city: 'Elbasan',
+      numberOfRides: 5,
+      userStatus: UserStatus.VERIFIED_USER,
+      img: 'new.png',
+      reviews: { numbers: 1, points: 5 },
+    });
+  });
+
+  it('changes the picture of the user document only', async () => {
+    const { store } = service();
+    const user = await storedUser(newUser());
+    expect(await store.updateProfilePicture(user, 'https://example.invalid/new.png')).toBe(true);
+    expect((await document(`users/${user.uid}`))?.img).toBe('https://example.invalid/new.png');
+  });
+});
+
+describe('reports and verification', () => {
+  it('stores a report with full copies of both users and the ride', async () => {
+    const { store } = service();
+    const reporter = newUser();
+    const reported = newUser({ city: 'Pejë' });
+    const post = ride(reported, { postId: 'reported-ride' });
+    expect(await store.createReport(reporter, reported, 'Nuk erdhi', post)).toBe(true);
+    const reports = await db
+      .collection('reports')
+      .where('reporter.uid', '==', reporter.uid as string)
+      .get();
+    expect(reports.docs).toHaveLength(1);
+    expect(reports.docs[0].data).toMatchObject({
+      reporter: reporter.toMap(),
+      reported: reported.toMap(),
+      report: 'Nuk erdhi',
+      post: post.toMap(),
+      status: 'REPORT_CREATED',
+    });
+  });
+
+  it('keeps one verification request per user, the latest, pending', async () => {
+    const { store } = service();
+    const user = newUser();
+    expect(await store.getVerificationRequest(user)).toBeNull();
+    expect(await store.createVerificationRequest(user, 'https://example.invalid/first.jpg')).toBe(true);
+    expect(await store.createVerificationRequest(user, 'https://example.invalid/second.jpg')).toBe(true);
+    const requests = await db
+      .collection('verification-requests')
+      .where('user.uid', '==', user.uid as string)
+      .get();
+    expect(requests.docs).toHaveLength(1);
+    expect(await store.getVerificationRequest(user)).toMatchObject({
+      documentUrl: 'https://example.invalid/second.jpg',
+      requestStatus: 0,
+      user: user.toMap(),
+    });
+  });
+});
+
+describe('catalogues', () => {
+  it('reads countries, meeting points and the first settings document; no settings give nothing', async () => {
+    const { store } = service();
+    expect(await store.getEnvironmentVariables()).toBeNull();
+    await db.collection('environment-variables').doc('b').set({ version: '2.0.0' });
+    await db.collection('environment-variables').doc('a').set({ version: '1.0.0', 'max-price': 50, 'max-seats': 7 });
+    expect(await store.getEnvironmentVariables()).toEqual({ version: '1.0.0', 'max-price': 50, 'max-seats': 7 });
+
+    await db
+      .collection('countries')
+      .doc('albania')
+      .set({ countryName: 'Shqipëri', cities: ['Të gjitha qytetet', 'Tiranë'] });
+    await db
+      .collection('meeting-points')
+      .doc('p')
+      .set({ name: 'Sheshi Skënderbej', city: 'Tiranë', latitude: 41.3, longitude: 19.8 });
+    expect(await store.getCountries()).toEqual([expect.objectContaining({ countryName: 'Shqipëri' })]);
+    expect((await store.getMeetingPoints())?.map((point) => point.name)).toEqual(['Sheshi Skënderbej']);
+  });
+
+  it('gives no list for a catalogue that cannot be read, and reports it', async () => {
+    const { store, crashReporter } = service();
+    await db.collection('countries').doc('broken').set({ countryName: 'Pa qytete' });
+    expect(await store.getCountries()).toBeNull();
+    expect(crashReporter.recent().at(-1)).toMatchObject({ kind: 'error', fatal: false });
+    await db.collection('countries').doc('broken').delete();
+  });
+});
+
+describe('when the backend is gone', () => {
+  it('every operation logs its call, records a non-fatal error and gives its neutral result', async () => {
+    const lonely = await startTestBackend();
+    const { db: unreachable } = lonely.connect({ connectTimeoutMs: 200, maxReconnectDelayMs: 50 });
+    await unreachable.collection('x').get();
+    await lonely.server.close();
+    const { store, crashReporter } = service(unreachable);
+    const user = newUser();
+    const post = ride(user, { postId: 'gone' });
+    const calls: [string, () => Promise<unknown>, unknown][] = [
+      ['createPost', () => store.createPost(ride(user)), null],
+      ['getPosts', () => store.getPosts('Tiranë', 'Durrës'), null],
+      ['userPosts', () => store.userPosts(user), null],
+      ['getPost', () => store.getPost('gone'), null],
+      ['reserveSeat', () => store.reserveSeat(post, user), false],
+      ['deleteReservation', () => store.deleteReservation(post, user), false],
+      ['deleteDriverReservation', () => store.deleteDriverReservation(post), false],
+      ['postReviewed', () => store.postReviewed(post, { a: 5 }, user), false],
+      ['updateNotifyMeCounter', () => store.updateNotifyMeCounter('Tiranë', 'Durrës'), undefined],
+      ['createUser', () => store.createUser(user), false],
+      ['getUser', () => store.getUser('a'), null],
+      ['updateUser', () => store.updateUser(user), false],
+      ['createVerificationRequest', () => store.createVerificationRequest(user, 'x'), false],
+      ['getVerificationRequest', () => store.getVerificationRequest(user), null],
+      ['getCountries', () => store.getCountries(), null],
+      ['getMeetingPoints', () => store.getMeetingPoints(), null],
+      ['getEnvironmentVariables', () => store.getEnvironmentVariables(), null],
+    ];
+    for (const [name, call, neutral] of calls) {
+      const before = crashReporter.recent().length;
+      await expect(call(), name).resolves.toBe(neutral);
+      const records = crashReporter.recent().slice(before);
+      expect(records[0], name).toMatchObject({ kind: 'log', message: `${name} was called` });
+      expect(records.slice(1), name).toContainEqual(expect.objectContaining({ kind: 'error', fatal: false }));
+    }
+    await lonely.close();
+  });
+
+  it('issued writes that fail later are recorded, while the operation reports it issued them', async () => {
+    const lonely = await startTestBackend();
+    const { db: unreachable } = lonely.connect({ connectTimeoutMs: 200, maxReconnectDelayMs: 50 });
+    await unreachable.collection('x').get();
+    await lonely.server.close();
+    const { store, crashReporter } = service(unreachable);
+    const user = newUser();
+    for (const [name, call] of [
+      ['deletePost', () => store.deletePost(ride(user, { postId: 'gone' }))],
+      ['updateProfilePicture', () => store.updateProfilePicture(user, 'x')],
+      ['createReport', () => store.createReport(user, user, 'x', ride(user))],
+    ] as const) {
+      expect(await call(), name).toBe(true);
+      await expect
+        .poll(() =>
+          crashReporter.recent().filter((record) => record.kind === 'error' && record.message.startsWith(name)),
+        )
+        .not.toEqual([]);
+    }
+    await lonely.close();
+  });
+});

@@ -1,0 +1,345 @@
+import { ChangeNotifier } from '../app/change_notifier';
+import { ALL_CITIES } from '../config/selected_city_state';
+import { type Country, listOfCountriesToObject } from '../models/country';
+import { listOfMeetingPointToObject, type MeetingPoint } from '../models/meeting_point';
+import { OrviUser } from '../models/orvi_user';
+import { DRIVER_RESERVATION_UID, getListOfPostsFromSnapshot, Post } from '../models/post';
+import { isMap, RecordReadError, readList, readTextList, readWholeNumber } from '../models/record_error';
+import type { CrashReporter } from '../platform/crash_reporter';
+import {
+  type DocumentData,
+  type DocumentDatabase,
+  type DocumentReference,
+  increment,
+  Timestamp,
+  type WriteData,
+} from '../platform/document_database';
+import { now } from '../utility/clock';
+import { VerificationRequestStatus } from '../utility/verification_request_status';
+
+/** Ratings of one review: a user's uid to a number of stars. */
+export type Ratings = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
+
+function entriesOf(ratings: Ratings): [string, number][] {
+  return ratings instanceof Map ? [...ratings] : Object.entries(ratings);
+}
+
+/** "5-3-2022-A-B": the day, month and year of today and the route, without leading zeros. */
+export function notifyCounterId(day: Date, from: string, to: string): string {
+  return `${dayText(day)}-${from}-${to}`;
+}
+
+function dayText(day: Date): string {
+  return `${day.getDate()}-${day.getMonth() + 1}-${day.getFullYear()}`;
+}
+
+function missing(what: string): Error {
+  return new Error(`${what} does not exist`);
+}
+
+/**
+ * The one way the screens read and write the document database. Every failure is caught,
+ * recorded with the crash reporter, and turned into the neutral result: false, or null.
+ */
+export class FirebaseFirestoreService extends ChangeNotifier {
+  constructor(
+    private readonly database: DocumentDatabase,
+    private readonly crashReporter: CrashReporter,
+  ) {
+    super();
+  }
+
+  // Rides and reservations
+
+  createPost(post: Post): Promise<string | null> {
+    return this.run('createPost', null, async () => {
+      const id = await this.posts().add(post.toMap());
+      this.issue('createPost', this.posts().doc(id).update({ postId: id }));
+      this.issue('createPost', this.user(post.driver.uid).update({ numberOfRides: increment(1) }));
+      return id;
+    });
+  }
+
+  getPosts(from: string, to: string): Promise<Post[] | null> {
+    return this.run('getPosts', null, async () => {
+      let query = this.posts().where('date', '>', Timestamp.fromDate(now()));
+      if (from !== ALL_CITIES) query = query.where('from', '==', from);
+      if (to !== ALL_CITIES) query = query.where('to', '==', to);
+      return getListOfPostsFromSnapshot(await query.orderBy('date').get());
+    });
+  }
+
+  userPosts(user: OrviUser): Promise<Post[] | null> {
+    return this.run('userPosts', null, async () => {
+      const uid = this.uidOf(user);
+      const asPassenger = getListOfPostsFromSnapshot(
+        await this.posts().where('passengerIds', 'array-contains', uid).get(),
+      );
+      const asDriver = getListOfPostsFromSnapshot(await this.posts().where('driver.uid', '==', uid).get());
+      return this.orderPosts([...asPassenger, ...asDriver]);
+    });
+  }
+
+  /** Sorts the list in place, earliest first, and gives it. */
+  orderPosts(posts: Post[]): Post[] {
+    return posts.sort((a, b) => a.date.getTime() - b.date.getTime());
+  }
+
+  getPost(id: string): Promise<Post | null> {
+    return this.run('getPost', null, async () => {
+      const data = await this.posts().doc(id).get();
+      return data ? Post.toObject(data, id) : null;
+    });
+  }
+
+  deletePost(post: Post): Promise<boolean> {
+    return this.run('deletePost', false, async () => {
+      this.issue('deletePost', this.ride(post).delete());
+      this.issue('deletePost', this.user(post.driver.uid).update({ numberOfRides: increment(-1) }));
+      return true;
+    });
+  }
+
+  /** Takes a seat while one is free; false when the ride is full. */
+  reserveSeat(post: Post, user: OrviUser): Promise<boolean> {
+    return this.run('reserveSeat', false, async () => {
+      const ride = this.ride(post);
+      const reserved = await this.database.runTransaction(async (transaction) => {
+        const stored = await this.storedRide(transaction.get(ride));
+        const passengers = [...stored.passengers, user.toMap()];
+        if (passengers.length > (stored.seats ?? 0)) return false;
+        transaction.update(ride, { passengers, passengerIds: [...stored.passengerIds, this.uidOf(user)] });
+        return true;
+      });
+      if (reserved && user.uid !== DRIVER_RESERVATION_UID) {
+        this.issue('reserveSeat', this.user(user.uid).update({ numberOfRides: increment(1) }));
+      }
+      return reserved;
+    });
+  }
+
+  /** Removes every seat the user holds on the ride. */
+  deleteReservation(post: Post, user: OrviUser): Promise<boolean> {
+    return this.run('deleteReservation', false, async () => {
+      const uid = this.uidOf(user);
+      const removed = await this.changePassengers(post, (passengers, passengerIds) => ({
+        passengers: passengers.filter((passenger) => passenger.uid !== uid),
+        passengerIds: passengerIds.filter((id) => id !== uid),
+      }));
+      // Only a seat really given up lowers the count; a repeated cancel must not.
+      if (removed > 0) this.issue('deleteReservation', this.user(uid).update({ numberOfRides: increment(-1) }));
+      return true;
+    });
+  }
+
+  /** Frees exactly one seat the driver booked for someone without the app. */
+  deleteDriverReservation(post: Post): Promise<boolean> {
+    return this.run('deleteDriverReservation', false, async () => {
+      await this.changePassengers(post, (passengers, passengerIds) => ({
+        passengers: withoutFirst(passengers, (passenger) => passenger.uid === DRIVER_RESERVATION_UID),
+        passengerIds: withoutFirst(passengerIds, (id) => id === DRIVER_RESERVATION_UID),
+      }));
+      return true;
+    });
+  }
+
+  /** Adds each rating to the rated user's totals and marks the ride as reviewed by the reviewer. */
+  postReviewed(post: Post, ratings: Ratings, reviewer: OrviUser): Promise<boolean> {
+    return this.run('postReviewed', false, async () => {
+      for (const [uid, stars] of entriesOf(ratings)) {
+        const rated = this.user(uid);
+        if (!(await rated.get()) || stars === 0) continue;
+        // Added on the server, so that reviews arriving together are all counted.
+        this.issue(
+          'postReviewed',
+          rated.update({ 'reviews.numbers': increment(1), 'reviews.points': increment(stars) }),
+        );
+      }
+      const ride = this.ride(post);
+      await this.database.runTransaction(async (transaction) => {
+        const stored = await transaction.get(ride);
+        if (!stored) throw missing(`Ride ${ride.id}`);
+        transaction.update(ride, { reviewed: [...(readTextList(stored, 'reviewed') ?? []), this.uidOf(reviewer)] });
+      });
+      return true;
+    });
+  }
+
+  /** Counts one more request to be told of rides on this route today. */
+  updateNotifyMeCounter(from: string, to: string): Promise<void> {
+    return this.run('updateNotifyMeCounter', undefined, async () => {
+      const today = now();
+      const counter = this.database.collection('notify-counters').doc(notifyCounterId(today, from, to));
+      const fields = { from, to, date: dayText(today) };
+      await this.database.runTransaction(async (transaction) => {
+        if (await transaction.get(counter)) transaction.update(counter, { ...fields, counter: increment(1) });
+        else transaction.set(counter, { ...fields, counter: 1 });
+      });
+    });
+  }
+
+  // Users, catalogues, reports and verification
+
+  createUser(user: OrviUser): Promise<boolean> {
+    return this.run('createUser', false, async () => {
+      await this.user(user.uid).set(user.toMap());
+      return true;
+    });
+  }
+
+  getUser(uid: string): Promise<OrviUser | null> {
+    return this.run('getUser', null, async () => {
+      const data = await this.user(uid).get();
+      return data ? OrviUser.toObject(data) : null;
+    });
+  }
+
+  /** Writes the profile fields only; counters, status and picture are kept as stored. */
+  updateUser(user: OrviUser): Promise<boolean> {
+    return this.run('updateUser', false, async () => {
+      const fields: WriteData = { name: user.name, email: user.email, number: user.number };
+      if (user.city) fields.city = user.city;
+      if (user.date) fields.date = Timestamp.fromDate(user.date);
+      await this.user(user.uid).update(fields);
+      return true;
+    });
+  }
+
+  updateProfilePicture(user: OrviUser, pictureUrl: string): Promise<boolean> {
+    return this.run('updateProfilePicture', false, async () => {
+      this.issue('updateProfilePicture', this.user(user.uid).update({ img: pictureUrl }));
+      return true;
+    });
+  }
+
+  createReport(reporter: OrviUser, reported: OrviUser, report: string, post: Post): Promise<boolean> {
+    return this.run('createReport', false, async () => {
+      const document = {
+        reporter: reporter.toMap(),
+        reported: reported.toMap(),
+        report,
+        post: post.toMap(),
+        time: Timestamp.fromDate(now()),
+        status: 'REPORT_CREATED',
+      };
+      this.issue('createReport', this.database.collection('reports').add(document));
+      return true;
+    });
+  }
+
+  createVerificationRequest(user: OrviUser, documentUrl: string): Promise<boolean> {
+    return this.run('createVerificationRequest', false, async () => {
+      await this.verificationRequest(user).set({
+        user: user.toMap(),
+        documentUrl,
+        requestStatus: VerificationRequestStatus.PENDING,
+        requestTime: Timestamp.fromDate(now()),
+      });
+      return true;
+    });
+  }
+
+  getVerificationRequest(user: OrviUser): Promise<DocumentData | null> {
+    return this.run('getVerificationRequest', null, () => this.verificationRequest(user).get());
+  }
+
+  getCountries(): Promise<Country[] | null> {
+    return this.run('getCountries', null, async () =>
+      listOfCountriesToObject(await this.database.collection('countries').get()),
+    );
+  }
+
+  getMeetingPoints(): Promise<MeetingPoint[] | null> {
+    return this.run('getMeetingPoints', null, async () =>
+      listOfMeetingPointToObject(await this.database.collection('meeting-points').get()),
+    );
+  }
+
+  /** The remote settings: the first document of its collection. */
+  getEnvironmentVariables(): Promise<DocumentData | null> {
+    return this.run('getEnvironmentVariables', null, async () => {
+      const settings = await this.database.collection('environment-variables').get();
+      return settings.docs[0]?.data ?? null;
+    });
+  }
+
+  // Conventions
+
+  private async run<T>(operation: string, neutral: T, body: () => Promise<T>): Promise<T> {
+    this.crashReporter.log(`${operation} was called`);
+    try {
+      return await body();
+    } catch (error) {
+      this.crashReporter.recordError(error, { fatal: false, reason: operation });
+      return neutral;
+    }
+  }
+
+  /** A write handed to the database without waiting; a later failure is still recorded. */
+  private issue(operation: string, write: Promise<unknown>): void {
+    write.catch((error: unknown) => this.crashReporter.recordError(error, { fatal: false, reason: operation }));
+  }
+
+  /**
+   * Rewrites the stored passenger lists in one atomic step, on their state at the moment of
+   * the write; gives how many passenger entries went.
+   */
+  private async changePassengers(
+    post: Post,
+    change: (
+      passengers: DocumentData[],
+      passengerIds: string[],
+    ) => { passengers: DocumentData[]; passengerIds: string[] },
+  ): Promise<number> {
+    const ride = this.ride(post);
+    return this.database.runTransaction(async (transaction) => {
+      const stored = await this.storedRide(transaction.get(ride));
+      const changed = change(stored.passengers, stored.passengerIds);
+      transaction.update(ride, changed);
+      return stored.passengers.length - changed.passengers.length;
+    });
+  }
+
+  /** The stored lists and seats of a ride, read inside a transaction; entries are kept as stored. */
+  private async storedRide(read: Promise<DocumentData | null>) {
+    const stored = await read;
+    if (!stored) throw missing('The ride');
+    const passengers = (readList(stored, 'passengers') ?? []).map((entry) => {
+      if (!isMap(entry)) throw new RecordReadError('A passenger entry is not a map');
+      return entry;
+    });
+    return {
+      passengers,
+      passengerIds: readTextList(stored, 'passengerIds') ?? [],
+      seats: readWholeNumber(stored, 'seats'),
+    };
+  }
+
+  private posts() {
+    return this.database.collection('posts');
+  }
+
+  private ride(post: Post): DocumentReference {
+    if (!post.postId) throw new Error('The ride has no id');
+    return this.posts().doc(post.postId);
+  }
+
+  private user(uid: string | null): DocumentReference {
+    if (!uid) throw new Error('The user has no uid');
+    return this.database.collection('users').doc(uid);
+  }
+
+  private verificationRequest(user: OrviUser): DocumentReference {
+    return this.database.collection('verification-requests').doc(this.uidOf(user));
+  }
+
+  private uidOf(user: OrviUser): string {
+    if (!user.uid) throw new Error('The user has no uid');
+    return user.uid;
+  }
+}
+
+function withoutFirst<T>(list: readonly T[], matches: (item: T) => boolean): T[] {
+  const index = list.findIndex(matches);
+  return index < 0 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
+}
