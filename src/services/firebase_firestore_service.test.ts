@@ -395,11 +395,17 @@ describe('catalogues', () => {
 });
 
 describe('when the backend is gone', () => {
-  it('every operation logs its call, records a non-fatal error and gives its neutral result', async () => {
-    const lonely = await startTestBackend();
-    const { db: unreachable } = lonely.connect({ connectTimeoutMs: 200, maxReconnectDelayMs: 50 });
+  let lonely: TestBackend;
+  let unreachable: DocumentDatabase;
+  beforeAll(async () => {
+    lonely = await startTestBackend();
+    unreachable = lonely.connect({ connectTimeoutMs: 200, maxReconnectDelayMs: 50 }).db;
     await unreachable.collection('x').get();
     await lonely.server.close();
+  });
+  afterAll(() => lonely.close());
+
+  it('every operation logs its call, records a non-fatal error and gives its neutral result', async () => {
     const { store, crashReporter } = service(unreachable);
     const user = newUser();
     const post = ride(user, { postId: 'gone' });
@@ -429,14 +435,9 @@ describe('when the backend is gone', () => {
       expect(records[0], name).toMatchObject({ kind: 'log', message: `${name} was called` });
       expect(records.slice(1), name).toContainEqual(expect.objectContaining({ kind: 'error', fatal: false }));
     }
-    await lonely.close();
   });
 
   it('issued writes that fail later are recorded, while the operation reports it issued them', async () => {
-    const lonely = await startTestBackend();
-    const { db: unreachable } = lonely.connect({ connectTimeoutMs: 200, maxReconnectDelayMs: 50 });
-    await unreachable.collection('x').get();
-    await lonely.server.close();
     const { store, crashReporter } = service(unreachable);
     const user = newUser();
     for (const [name, call] of [
@@ -451,6 +452,5 @@ describe('when the backend is gone', () => {
         )
         .not.toEqual([]);
     }
-    await lonely.close();
   });
 });
