@@ -15,6 +15,12 @@ export type WireWrite =
   | { readonly op: 'delete'; readonly path: string };
 
 export type ClientRequest =
+  /** Names the device this connection belongs to; sent first on every connection. */
+  | { readonly op: 'device'; readonly deviceId: string }
+  /** Binds the connection to a session (or to none); the answer's result is { uid }. */
+  | { readonly op: 'authenticate'; readonly token: string | null }
+  | { readonly op: 'subscribe'; readonly topic: string }
+  | { readonly op: 'unsubscribe'; readonly topic: string }
   | { readonly op: 'get'; readonly path: string }
   | ({ readonly op: 'query' } & WireQuery)
   | ({ readonly op: 'listen' } & WireQuery)
@@ -51,7 +57,46 @@ export type ServerFrame =
   | { readonly id: number | null; readonly ok: false; readonly error: WireError }
   /** A new full result of a live query opened by the request `listen`. */
   | { readonly listen: number; readonly docs: readonly WireDocument[] }
-  | { readonly listen: number; readonly error: WireError };
+  | { readonly listen: number; readonly error: WireError }
+  /** A message published to a topic this device is subscribed to. */
+  | { readonly message: TopicMessage }
+  /** The connection's session ended (signed out elsewhere, or revoked). */
+  | { readonly signedOut: true };
+
+export interface TopicMessage {
+  readonly topic: string;
+  readonly data: Readonly<Record<string, string>>;
+}
+
+/** The signed-in account as the sign-in endpoints describe it. */
+export interface WireAccount {
+  readonly uid: string;
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoUrl: string | null;
+  readonly phoneNumber: string | null;
+  /** "google.com", "facebook.com" or "apple.com". */
+  readonly providerId: string;
+}
+
+export type SignInMethod = 'google.com' | 'facebook.com' | 'apple.com';
+
+/** POST /api/auth/sign-in */
+export interface SignInRequest {
+  readonly method: SignInMethod;
+  readonly email: string;
+  readonly displayName?: string | null;
+  readonly photoUrl?: string | null;
+}
+
+export interface SignInResponse {
+  readonly token: string;
+  readonly isNewUser: boolean;
+  readonly account: WireAccount;
+}
+
+/** Topic names the messaging service takes. */
+export const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
 /** Largest frame the server takes; larger ones close the connection. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
