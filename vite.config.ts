@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vitest/config';
 
 // In development the app is served by Vite and the database endpoint by the bundled backend.
 const backend = process.env.ORVI_BACKEND_ORIGIN ?? 'http://127.0.0.1:8080';
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+  .version;
 
 /** The browser tests' build: the same app, started from the harness entry. */
 function harnessEntry(): Plugin {
@@ -17,6 +20,7 @@ function harnessEntry(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [react(), ...(mode === 'e2e' ? [harnessEntry()] : [])],
+  define: { __APP_VERSION__: JSON.stringify(appVersion) },
   server: {
     proxy: {
       '/db': { target: backend, ws: true },

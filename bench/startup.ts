@@ -116,9 +116,14 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   try {
     const page = await context.newPage();
     await page.addInitScript(MARK_SPLASH);
-    const finished = new Map<string, Promise<{ url: string; encoded: number; decoded: number }>>();
+    const finished = new Map<string, Promise<{ url: string; encoded: number; decoded: number } | null>>();
     page.on('requestfinished', (request) => {
-      if (request.resourceType() === 'script') finished.set(request.url(), scriptSizes(request));
+      // A script still loading when the context closes does not count; its body is gone with it.
+      if (request.resourceType() === 'script')
+        finished.set(
+          request.url(),
+          scriptSizes(request).catch(() => null),
+        );
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -142,7 +147,8 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     while ([...before].some((name) => name.endsWith('.js') && !finished.has(name)) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const scripts = await Promise.all([...finished].filter(([name]) => before.has(name)).map(([, sizes]) => sizes));
+    const sizes = await Promise.all([...finished].filter(([name]) => before.has(name)).map(([, size]) => size));
+    const scripts = sizes.filter((size) => size !== null);
     return { inPageMs, wallMs, scripts };
   } finally {
     await context.close();

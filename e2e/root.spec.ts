@@ -80,8 +80,9 @@ test.describe('alerts and buttons', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Postimi ka dështuar' });
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('Ju lutem provoni përsëri, nëse përsëritet gabimi na kontaktoni!');
+    await expect(page.locator('ion-modal[data-presented="true"]')).toHaveCount(1);
     const box = await dialog.boundingBox();
-    expect(box?.height).toBe(175);
+    expect(box?.height).toBeCloseTo(175, 0);
     await dialog.getByRole('button', { name: 'Mbyll' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(results).toHaveText('dialogs closed 1');

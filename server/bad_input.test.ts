@@ -1,31 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { MAX_FRAME_BYTES } from '../src/platform/local/protocol';
-import { startTestBackend, type TestBackend } from './test_support';
-
-/** A bare WebSocket client that speaks the protocol by hand. */
-async function rawClient(url: string) {
-  const socket = new WebSocket(url);
-  const frames: Record<string, unknown>[] = [];
-  let waiting: (() => void) | undefined;
-  socket.on('message', (data) => {
-    frames.push(JSON.parse(data.toString()));
-    waiting?.();
-  });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  return {
-    socket,
-    async send(text: string): Promise<Record<string, unknown>> {
-      const before = frames.length;
-      socket.send(text);
-      while (frames.length === before) await new Promise<void>((resolve) => (waiting = resolve));
-      return frames[before];
-    },
-  };
-}
+import { rawClient, signedInRawClient, startTestBackend, type TestBackend } from './test_support';
 
 describe('bad input', () => {
   let backend: TestBackend;
@@ -71,7 +46,7 @@ describe('bad input', () => {
       'character',
     ],
   ])('answers %s with a clear error and keeps the connection', async (_, text, id, message) => {
-    const client = await rawClient(backend.databaseUrl);
+    const { client } = await signedInRawClient(backend);
     try {
       const reply = await client.send(text);
       expect(reply).toMatchObject({ id, ok: false, error: { code: 'invalid-argument' } });
@@ -84,7 +59,7 @@ describe('bad input', () => {
   });
 
   it('stores nothing from a commit with one bad write among good ones', async () => {
-    const client = await rawClient(backend.databaseUrl);
+    const { client } = await signedInRawClient(backend);
     const reply = await client.send(
       '{"id":1,"op":"commit","writes":[{"op":"set","path":"a/good","data":{"x":1}},{"op":"set","path":"a/bad","data":{"n":"\\ue0055"}}]}',
     );

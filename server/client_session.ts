@@ -1,20 +1,29 @@
 import { DatabaseError, type FilterOperator } from '../src/platform/document_database';
 import { decodeTimestamp, TIMESTAMP_MARK } from '../src/platform/local/stored_form';
 import { checkCollectionPath, parseFieldPath, splitDocumentPath } from '../src/platform/paths';
+import { type Caller, checkCommit, checkRead, mayRead, readDenied } from './access_rules';
+import type { Accounts, BoundSession } from './accounts';
 import type { CommitQueue } from './commit_queue';
+import type { Connection, Connections } from './connections';
 import type { CommitRequest, DocumentStore, StoreWrite } from './document_store';
 import { documentsJson, type LiveQueries } from './live_queries';
 import type { StoredFilter, StoredQuery } from './query_sql';
+import { RequestError } from './request_error';
+import { checkTopic, type Topics } from './topics';
 
 const MAX_FILTERS = 30;
 const MAX_WRITES = 500;
 const MAX_LISTENS_PER_CLIENT = 100;
 const FILTER_OPERATORS: readonly FilterOperator[] = ['==', '>', '<', 'array-contains'];
+const DEVICE_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
 export interface SessionServices {
   readonly store: DocumentStore;
   readonly commits: CommitQueue;
   readonly live: LiveQueries;
+  readonly accounts: Accounts;
+  readonly connections: Connections;
+  readonly topics: Topics;
   readonly logError: (message: string, error: unknown) => void;
 }
 
@@ -24,7 +33,9 @@ function invalid(message: string): DatabaseError {
   return new DatabaseError('invalid-argument', message);
 }
 
-function errorJson(error: DatabaseError): string {
+type ReplyError = DatabaseError | RequestError;
+
+function errorJson(error: ReplyError): string {
   return JSON.stringify({ code: error.code, message: error.message });
 }
 
@@ -94,16 +105,34 @@ function parseCommit(frame: Frame): CommitRequest {
   return { reads, writes };
 }
 
-/** One connected client: its requests in arrival order and its open live queries. */
-export class ClientSession {
-  private readonly listens = new Map<number, () => void>();
+interface OpenListen {
+  readonly collection: string;
+  readonly close: () => void;
+}
+
+/**
+ * One connected client: its requests in arrival order, its open live queries, and who and
+ * which device it speaks for.
+ */
+export class ClientSession implements Connection, Caller {
+  private readonly listens = new Map<number, OpenListen>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private session: BoundSession | null = null;
+  private device: string | null = null;
 
   constructor(
     private readonly services: SessionServices,
     private readonly send: (text: string) => void,
   ) {}
+
+  get uid(): string | null {
+    return this.session?.uid ?? null;
+  }
+
+  get deviceId(): string | null {
+    return this.device;
+  }
 
   /** Requests run one after another, so a read always sees this client's earlier writes. */
   receive(text: string): void {
@@ -120,42 +149,72 @@ export class ClientSession {
     }
     const request = frame;
     const id = request.id as number;
-    this.queue = this.queue.then(() =>
-      this.handle(request).then(
+    this.queue = this.queue.then(() => {
+      if (this.closed) return;
+      return this.handle(request).then(
         (result) => this.reply(id, undefined, result),
         (error: unknown) => this.reply(id, this.asError(error)),
-      ),
-    );
+      );
+    });
   }
 
   close(): void {
     this.closed = true;
-    for (const close of this.listens.values()) close();
+    for (const listen of this.listens.values()) listen.close();
     this.listens.clear();
+    this.services.connections.moveSession(this, this.session?.id ?? null, null);
+    this.services.connections.moveDevice(this, this.device, null);
+  }
+
+  sessionEnded(): void {
+    this.bind(null);
+    this.push('{"signedOut":true}');
+    this.closeForbiddenListens();
+  }
+
+  push(text: string): void {
+    if (!this.closed) this.send(text);
   }
 
   private async handle(frame: Frame): Promise<string | undefined> {
     const { store } = this.services;
     switch (frame.op) {
       case 'get': {
-        const found = store.get(splitDocumentPath(frame.path));
+        const key = splitDocumentPath(frame.path);
+        checkRead(this, key.collection);
+        const found = store.get(key);
         return found ? `{"data":${found.data},"version":${found.version}}` : '{"data":null,"version":0}';
       }
       case 'query': {
         const { collection, query } = parseQuery(frame);
+        checkRead(this, collection);
         return `{"docs":${documentsJson(store.query(collection, query))}}`;
       }
       case 'listen':
         return this.listen(frame);
       case 'unlisten': {
         const listenId = frame.listenId as number;
-        this.listens.get(listenId)?.();
+        this.listens.get(listenId)?.close();
         this.listens.delete(listenId);
         return undefined;
       }
       case 'commit': {
-        const result = await this.services.commits.commit(parseCommit(frame));
+        const request = parseCommit(frame);
+        checkCommit(this, request);
+        const result = await this.services.commits.commit(request);
         if (!result.ok) throw result.error;
+        return undefined;
+      }
+      case 'device':
+        return this.setDevice(frame.deviceId);
+      case 'authenticate':
+        return this.authenticate(frame.token);
+      case 'subscribe':
+      case 'unsubscribe': {
+        const deviceId = this.subscriber();
+        const topic = checkTopic(frame.topic);
+        if (frame.op === 'subscribe') this.services.topics.subscribe(deviceId, topic);
+        else this.services.topics.unsubscribe(deviceId, topic);
         return undefined;
       }
       default:
@@ -170,21 +229,71 @@ export class ClientSession {
       throw new DatabaseError('resource-exhausted', `At most ${MAX_LISTENS_PER_CLIENT} live queries per connection`);
     }
     const { collection, query } = parseQuery(frame);
+    checkRead(this, collection);
     const opened = this.services.live.open(collection, query, (docsJson) => {
-      if (!this.closed) this.send(`{"listen":${listenId},"docs":${docsJson}}`);
+      this.push(`{"listen":${listenId},"docs":${docsJson}}`);
     });
-    this.listens.set(listenId, opened.close);
+    this.listens.set(listenId, { collection, close: opened.close });
     return `{"docs":${opened.docsJson}}`;
   }
 
-  private asError(error: unknown): DatabaseError {
-    if (error instanceof DatabaseError) return error;
+  private setDevice(deviceId: unknown): undefined {
+    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) {
+      throw invalid('A device id is 8 to 128 characters of letters, digits, "-" and "_"');
+    }
+    this.services.connections.moveDevice(this, this.device, deviceId);
+    this.device = deviceId;
+    return undefined;
+  }
+
+  /** Whatever the outcome, the connection is bound to the token's session or to none. */
+  private authenticate(token: unknown): string {
+    if (token !== null && typeof token !== 'string') {
+      this.bind(null);
+      this.closeForbiddenListens();
+      throw invalid('"token" must be text or null');
+    }
+    const session = token === null ? null : this.services.accounts.sessionOf(token);
+    this.bind(session);
+    this.closeForbiddenListens();
+    if (token !== null && !session) {
+      throw new RequestError('unauthenticated', 'The session is unknown or has ended; sign in again');
+    }
+    return `{"uid":${session ? JSON.stringify(session.uid) : 'null'}}`;
+  }
+
+  /** The device a topic request is for; only a signed-in device may follow topics. */
+  private subscriber(): string {
+    if (this.uid === null) throw new RequestError('unauthenticated', 'Sign in to follow topics');
+    if (this.device === null) {
+      throw new RequestError('failed-precondition', 'Name the device (request "device") before following topics');
+    }
+    return this.device;
+  }
+
+  private bind(session: BoundSession | null): void {
+    this.services.connections.moveSession(this, this.session?.id ?? null, session?.id ?? null);
+    this.session = session;
+  }
+
+  /** Live queries opened under an earlier session end once this one may not read them. */
+  private closeForbiddenListens(): void {
+    for (const [listenId, listen] of this.listens) {
+      if (mayRead(this, listen.collection)) continue;
+      listen.close();
+      this.listens.delete(listenId);
+      this.push(`{"listen":${listenId},"error":${errorJson(readDenied(listen.collection))}}`);
+    }
+  }
+
+  private asError(error: unknown): ReplyError {
+    if (error instanceof DatabaseError || error instanceof RequestError) return error;
     if (error instanceof RangeError) return invalid(error.message);
     this.services.logError('Request failed', error);
     return new DatabaseError('internal', 'The server could not carry out the request');
   }
 
-  private reply(id: number | null, error?: DatabaseError, result?: string): void {
+  private reply(id: number | null, error?: ReplyError, result?: string): void {
     if (this.closed) return;
     const head = `{"id":${id === null ? 'null' : id},"ok":${error ? 'false' : 'true'}`;
     if (error) this.send(`${head},"error":${errorJson(error)}}`);

@@ -3,20 +3,22 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { BackendConnection } from '../src/platform/local/backend_connection';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { spawnServerProcess } from './server_process';
-import { createNodeSocket, temporaryDataDir } from './test_support';
+import { createNodeSocket, signInOverHttp, temporaryDataDir } from './test_support';
 
 describe('durability', () => {
   const dataDir = temporaryDataDir();
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  function client(port: number) {
+  async function client(port: number) {
+    const { token } = await signInOverHttp(`http://127.0.0.1:${port}`);
     const connection = new BackendConnection({ url: `ws://127.0.0.1:${port}/db`, createSocket: createNodeSocket });
+    connection.setHandshake([{ op: 'authenticate', token }]);
     return { connection, db: new LocalDocumentDatabase(connection) };
   }
 
   it('keeps every acknowledged write when the process is killed', async () => {
     const first = await spawnServerProcess({ PORT: '0', ORVI_DATA_DIR: dataDir });
-    const writer = client(first.port);
+    const writer = await client(first.port);
     const writes = Array.from({ length: 40 }, (_, i) => writer.db.collection('posts').doc(`ride-${i}`).set({ n: i }));
     await Promise.all(writes);
     await writer.db.collection('posts').doc('ride-0').update({ changed: true });
@@ -25,7 +27,7 @@ describe('durability', () => {
     writer.connection.close();
 
     const second = await spawnServerProcess({ PORT: '0', ORVI_DATA_DIR: dataDir });
-    const reader = client(second.port);
+    const reader = await client(second.port);
     try {
       const rides = await reader.db.collection('posts').get();
       expect(rides.docs).toHaveLength(40);

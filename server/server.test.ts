@@ -30,6 +30,8 @@ describe('http', () => {
     mkdirSync(path.join(staticDir, 'assets'));
     writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>orvi</title>');
     writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(staticDir, 'assets', 'index-AbCd12_-.js'), 'console.log(2)');
+    writeFileSync(path.join(staticDir, 'assets', 'privacy_policy.md'), '# Politika');
     writeFileSync(path.join(path.dirname(staticDir), 'orvi-secret.txt'), 'secret');
     backend = await startTestBackend({ staticDir });
   });
@@ -54,6 +56,14 @@ describe('http', () => {
     const response = await get(backend.server.url, rawPath);
     expect(response.status).toBe(status);
     expect(response.body).toContain(body);
+  });
+
+  it.each([
+    ['/assets/index-AbCd12_-.js', 'public, max-age=31536000, immutable'],
+    ['/assets/privacy_policy.md', 'no-cache'],
+    ['/', 'no-cache'],
+  ])('caches %s as %s', async (file, cache) => {
+    expect((await fetch(`${backend.server.url}${file}`)).headers.get('cache-control')).toBe(cache);
   });
 
   it('serves scripts with their content type, compressed for a client that takes gzip', async () => {

@@ -5,14 +5,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../src/platform/local/protocol';
+import { Accounts, openAccountsDatabase } from './accounts';
+import { AUTH_PATH_PREFIX, handleAuthRequest } from './auth_http';
 import { ClientSession } from './client_session';
 import { CommitQueue } from './commit_queue';
+import { Connections } from './connections';
 import { receiveCrashReports } from './crash_reports';
 import { DocumentStore } from './document_store';
 import { readIndexFile } from './index_file';
 import { LiveQueries } from './live_queries';
 import { seedCatalogues } from './seed/seed';
 import { serveStatic } from './static_files';
+import { Topics } from './topics';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,6 +37,9 @@ export interface RunningServer {
   /** http://127.0.0.1:PORT (or the host it was bound to). */
   readonly url: string;
   readonly store: DocumentStore;
+  readonly accounts: Accounts;
+  /** Sends a message to every connected device subscribed to the topic; gives how many connections it reached. */
+  publishToTopic(topic: string, data: Record<string, string>): number;
   close(): Promise<void>;
 }
 
@@ -50,7 +57,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.seed ?? true) seedCatalogues(store);
   const live = new LiveQueries(store);
   const commits = new CommitQueue(store, (keys) => live.changed(keys));
-  const services = { store, commits, live, logError };
+  const accountsDb = openAccountsDatabase(path.join(options.dataDir, 'accounts.sqlite'));
+  const accounts = new Accounts(accountsDb);
+  const connections = new Connections();
+  const topics = new Topics(accountsDb, connections);
+  const services = { store, commits, live, accounts, connections, topics, logError };
   const crashLog = path.join(options.dataDir, 'crash-reports.log');
 
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -59,9 +70,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       response.end('ok');
       return;
     }
-    const handled = request.url?.startsWith('/api/crash-reports')
-      ? receiveCrashReports(crashLog, request, response)
-      : serveStatic(staticDir, request, response);
+    let handled: Promise<void>;
+    if (request.url?.startsWith(AUTH_PATH_PREFIX)) handled = handleAuthRequest(services, request, response);
+    else if (request.url?.startsWith('/api/crash-reports')) handled = receiveCrashReports(crashLog, request, response);
+    else handled = serveStatic(staticDir, request, response);
     handled.catch((error: unknown) => {
       logError('Request failed', error);
       if (!response.headersSent) response.writeHead(500);
@@ -100,6 +112,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       http.close(() => {
         commits.drain();
         store.close();
+        accountsDb.close();
         resolve();
       });
       http.closeAllConnections();
@@ -107,5 +120,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return closing;
   };
 
-  return { port, url: `http://${host}:${port}`, store, close };
+  return {
+    port,
+    url: `http://${host}:${port}`,
+    store,
+    accounts,
+    publishToTopic: (topic, data) => topics.publish(topic, data),
+    close,
+  };
 }

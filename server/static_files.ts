@@ -31,6 +31,7 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
+const HASHED_BUNDLE = /-[A-Za-z0-9_-]{8}\.(js|css|woff2?|ttf|svg|png|jpe?g|webp)$/;
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.md', '.txt', '.svg', '.webmanifest']);
 const gzipped = new Map<string, { modified: number; body: Buffer }>();
 
@@ -46,8 +47,10 @@ async function gzipOf(file: string, modified: number): Promise<Buffer> {
 async function sendFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
   const extension = path.extname(file).toLowerCase();
   const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
-  // Built bundles carry a content hash in their name; the page itself must always be fresh.
-  const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // Built bundles carry a content hash in their name; everything else (the page, the
+  // documents) must be checked again on each use.
+  const hashed = file.includes(`${path.sep}assets${path.sep}`) && HASHED_BUNDLE.test(path.basename(file));
+  const cache = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
   const headers: Record<string, string> = {
     'Content-Type': type,
     'Cache-Control': cache,

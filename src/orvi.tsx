@@ -2,6 +2,7 @@ import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { Route } from 'react-router-dom';
+import { MessagingProvider } from './app/backend_context';
 import { installCrashHandlers } from './app/crash_handlers';
 import { createSharedObjects } from './app/create_shared_objects';
 import { ErrorBoundary } from './app/error_boundary';
@@ -9,6 +10,7 @@ import { NavigatorProvider } from './app/navigator';
 import { useRestart } from './app/restartable_host';
 import { routeTable } from './app/route_table';
 import { SharedObjectsProvider } from './app/shared_objects';
+import type { AppLinks } from './device/app_links';
 import { prepareDevice } from './device/device_setup';
 import type { Analytics } from './platform/analytics';
 import type { Backend } from './platform/backend';
@@ -23,6 +25,7 @@ export interface ExtraRoute {
 interface OrviProps {
   readonly backend: Backend;
   readonly analytics: Analytics;
+  readonly links: AppLinks;
   /** Routes beyond the app's own table (the browser tests' harness). */
   readonly extraRoutes?: readonly ExtraRoute[];
 }
@@ -42,21 +45,24 @@ export function Orvi(props: OrviProps) {
     };
   }, [props.backend]);
 
-  if (!ready) {
-    return (
-      <IonApp>
+  // One app element for both states: Ionic places overlays into the app element it finds
+  // when they are made, so a second one would take them away with it.
+  return (
+    <IonApp>
+      {ready ? (
+        <ReadyRoot {...props} />
+      ) : (
         <div className="orvi-centred" data-screen="starting">
           <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
         </div>
-      </IonApp>
-    );
-  }
-  return <ReadyRoot {...props} />;
+      )}
+    </IonApp>
+  );
 }
 
-function ReadyRoot({ backend, analytics, extraRoutes = [] }: OrviProps) {
+function ReadyRoot({ backend, analytics, links, extraRoutes = [] }: OrviProps) {
   const restart = useRestart();
-  const [objects] = useState(() => createSharedObjects(backend));
+  const [objects] = useState(() => createSharedObjects(backend, links));
   const disposeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
   useEffect(() => installCrashHandlers(backend.crashReporter), [backend]);
@@ -69,8 +75,8 @@ function ReadyRoot({ backend, analytics, extraRoutes = [] }: OrviProps) {
   }, [objects]);
 
   return (
-    <IonApp>
-      <SharedObjectsProvider objects={objects}>
+    <SharedObjectsProvider objects={objects}>
+      <MessagingProvider messaging={backend.messaging}>
         <DialogHost>
           <ErrorBoundary reporter={backend.crashReporter} onRestart={restart}>
             <IonReactRouter>
@@ -89,8 +95,9 @@ function ReadyRoot({ backend, analytics, extraRoutes = [] }: OrviProps) {
               </NavigatorProvider>
             </IonReactRouter>
           </ErrorBoundary>
+          {backend.overlay}
         </DialogHost>
-      </SharedObjectsProvider>
-    </IonApp>
+      </MessagingProvider>
+    </SharedObjectsProvider>
   );
 }

@@ -1,13 +1,18 @@
 import { createRoot } from 'react-dom/client';
 import { RestartableHost } from '../../src/app/restartable_host';
 import { setUpIonic } from '../../src/app/set_up_ionic';
+import { AppLinks } from '../../src/device/app_links';
 import { Orvi } from '../../src/orvi';
 import { createAnalytics, createBackend } from '../../src/platform/create_backend';
 import { HarnessScreen } from './harness_screen';
+import { NavigationHarness } from './navigation_harness';
 
 // The real app with one more route, from which the browser tests drive shared pieces.
 const analytics = createAnalytics();
 const backend = createBackend();
+// A link into the app is taken over once; the address bar then shows the app's start.
+const links = new AppLinks(window.location.href);
+if (links.openedByLink) window.history.replaceState(null, '', '/');
 Object.assign(window, { orviHarness: { analytics, crashReporter: backend.crashReporter } });
 
 setUpIonic();
@@ -15,7 +20,15 @@ const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <RestartableHost>
-      <Orvi backend={backend} analytics={analytics} extraRoutes={[{ path: '/e2e-harness', Screen: HarnessScreen }]} />
+      <Orvi
+        backend={backend}
+        analytics={analytics}
+        links={links}
+        extraRoutes={[
+          { path: '/e2e-harness', Screen: HarnessScreen },
+          { path: '/e2e-main', Screen: NavigationHarness },
+        ]}
+      />
     </RestartableHost>,
   );
 }

@@ -126,6 +126,7 @@ export type DatabaseErrorCode =
   | 'permission-denied'
   | 'unauthenticated'
   | 'resource-exhausted'
+  | 'failed-precondition'
   | 'internal';
 
 export class DatabaseError extends Error {

@@ -65,11 +65,12 @@ describe('backend connection', () => {
     });
     const db = new LocalDocumentDatabase(connection);
     try {
-      await db.collection('posts').doc('x').get();
+      // Catalogues can be read before anyone signs in.
+      await db.collection('countries').doc('x').get();
       await backend.close();
       const started = Date.now();
       const error = await db
-        .collection('posts')
+        .collection('countries')
         .doc('x')
         .get()
         .catch((caught: unknown) => caught);

@@ -1,5 +1,16 @@
 import { DatabaseError, type DatabaseErrorCode } from '../document_database';
-import type { ClientRequest, QueryResult, ServerFrame, WireDocument, WireError, WireQuery } from './protocol';
+import type {
+  ClientRequest,
+  QueryResult,
+  ServerFrame,
+  TopicMessage,
+  WireDocument,
+  WireError,
+  WireQuery,
+} from './protocol';
+
+/** What the server sends without being asked. */
+export type PushEvent = { readonly kind: 'message'; readonly message: TopicMessage } | { readonly kind: 'signedOut' };
 
 /** The part of the WebSocket interface the connection uses (the browser's, or the ws package's). */
 export interface WebSocketLike {
@@ -60,6 +71,8 @@ export class BackendConnection {
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private closed = false;
   private readonly openWaiters = new Set<() => void>();
+  private handshake: readonly ClientRequest[] = [];
+  private readonly pushListeners = new Set<(event: PushEvent) => void>();
 
   constructor(private readonly options: ConnectionOptions) {
     this.connect();
@@ -104,6 +117,22 @@ export class BackendConnection {
         this.connectSoon();
       }
     });
+  }
+
+  /**
+   * Requests sent first on every connection (the device, the session), before anything
+   * queued; sent at once too when the connection is open. Their answers are not awaited.
+   */
+  setHandshake(requests: readonly ClientRequest[]): void {
+    this.handshake = requests;
+    if (this.isOpen) this.sendHandshake();
+  }
+
+  onPush(listener: (event: PushEvent) => void): () => void {
+    this.pushListeners.add(listener);
+    return () => {
+      this.pushListeners.delete(listener);
+    };
   }
 
   /** Opens a live query; it stays open across reconnections until the returned function runs. */
@@ -162,6 +191,7 @@ export class BackendConnection {
 
   private opened(): void {
     this.reconnectDelay = 0;
+    this.sendHandshake();
     for (const id of this.listens.keys()) this.sendListen(id);
     for (const [id, call] of this.queued) {
       this.queued.delete(id);
@@ -200,6 +230,14 @@ export class BackendConnection {
     this.socket?.send(text);
   }
 
+  private sendHandshake(): void {
+    for (const request of this.handshake) {
+      const id = this.nextId++;
+      // A refused session shows in the calls that follow; nothing waits for these answers.
+      this.sendCall(id, { resolve: () => {}, reject: () => {} }, JSON.stringify({ ...request, id }));
+    }
+  }
+
   private sendListen(id: number): void {
     const listen = this.listens.get(id);
     if (listen) this.socket?.send(JSON.stringify({ ...listen.query, op: 'listen', id }));
@@ -210,6 +248,14 @@ export class BackendConnection {
     try {
       frame = JSON.parse(text) as ServerFrame;
     } catch {
+      return;
+    }
+    if ('message' in frame) {
+      this.push({ kind: 'message', message: frame.message });
+      return;
+    }
+    if ('signedOut' in frame) {
+      this.push({ kind: 'signedOut' });
       return;
     }
     if ('listen' in frame) {
@@ -240,6 +286,10 @@ export class BackendConnection {
     clearTimeout(call.timer);
     if (frame.ok) call.resolve(frame.result);
     else call.reject(toError(frame.error));
+  }
+
+  private push(event: PushEvent): void {
+    for (const listener of [...this.pushListeners]) listener(event);
   }
 
   private failAll(error: DatabaseError): void {

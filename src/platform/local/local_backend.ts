@@ -1,16 +1,42 @@
+import { createElement } from 'react';
+import { preferences } from '../../device/preferences';
 import type { Backend } from '../backend';
+import { generateDocumentId } from '../paths';
+import { AccountPickerRegistry, AccountPickerSheet } from './account_picker';
 import { BackendConnection } from './backend_connection';
 import { databaseUrl } from './backend_url';
+import { LocalAuth } from './local_auth';
 import { LocalCrashReporter } from './local_crash_reporter';
 import { LocalDocumentDatabase } from './local_document_database';
+import { LocalMessaging } from './local_messaging';
+
+const DEVICE_ID_KEY = 'orvi-device-id';
+
+/** The id of this device for topic subscriptions, made once and kept. */
+async function deviceId(): Promise<string> {
+  const kept = await preferences.get(DEVICE_ID_KEY);
+  if (kept) return kept;
+  const made = `device-${generateDocumentId()}`;
+  await preferences.set(DEVICE_ID_KEY, made);
+  return made;
+}
 
 /** The bundled backend: the server the app was loaded from, or the configured one on a phone. */
 export function createLocalBackend(pageUrl: string, configuredServer?: string): Backend {
   const connection = new BackendConnection({ url: databaseUrl(pageUrl, configuredServer) });
   const httpBase = new URL(configuredServer || pageUrl).origin;
+  const picker = new AccountPickerRegistry();
+  const auth = new LocalAuth(connection, httpBase, preferences, picker, deviceId());
   return {
     database: new LocalDocumentDatabase(connection),
     crashReporter: new LocalCrashReporter(`${httpBase}/api/crash-reports`),
-    initialize: () => connection.whenOpen().catch(() => undefined),
+    auth,
+    messaging: new LocalMessaging(connection),
+    overlay: createElement(AccountPickerSheet, { registry: picker }),
+    // The kept session is checked first, so the connection opens speaking for it.
+    initialize: async () => {
+      await auth.restore().catch(() => undefined);
+      await connection.whenOpen().catch(() => undefined);
+    },
   };
 }

@@ -1,0 +1,154 @@
+import { expect, type Page, test } from '@playwright/test';
+import { testEmail } from '../server/test_support';
+import { OrviUser } from '../src/models/orvi_user';
+import { Post } from '../src/models/post';
+import { UserStatus } from '../src/utility/user_status';
+import { databaseAs, signInOnServer, signOutOnServer } from './backend_client';
+
+const url = () => process.env.ORVI_TEST_URL as string;
+
+/** Fills the stand-in account dialog of a sign-in service. */
+async function signIn(page: Page, button: 'GOOGLE' | 'FACEBOOK', email: string, name?: string) {
+  await page.getByRole('button', { name: button }).click();
+  const sheet = page.locator('ion-modal.account-picker');
+  await expect(sheet.getByRole('heading', { name: button === 'GOOGLE' ? 'Google' : 'Facebook' })).toBeVisible();
+  await sheet.getByRole('textbox', { name: 'Email' }).fill(email);
+  if (name) await sheet.getByRole('textbox', { name: 'Name' }).fill(name);
+  await sheet.getByRole('button', { name: 'Continue' }).click();
+}
+
+async function openApp(page: Page, path = '/') {
+  await page.goto(`${url()}${path}`);
+  await expect(page.locator('[data-screen="auth"]')).toBeVisible();
+}
+
+test.describe('signing in', () => {
+  test('a new user signs in with Google and lands on "Merr Orvi", passenger side', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'GOOGLE', testEmail(), 'Arta Krasniqi');
+    await expect(page.locator('[data-screen="main"]')).toBeVisible();
+    await expect(page.locator('[data-screen="udhetar"]')).toBeVisible();
+    // The session survives a reload, like a signed-in account on a phone.
+    await page.reload();
+    await expect(page.locator('[data-screen="main"]')).toBeVisible();
+  });
+
+  test('a new account without a name is asked to complete the profile first', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'GOOGLE', testEmail());
+    await expect(page.locator('[data-screen="user-data"]')).toBeVisible();
+  });
+
+  test('cancelling the account dialog leaves the sign-in screen', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'GOOGLE' }).click();
+    await page.locator('ion-modal.account-picker').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-modal.account-picker')).toBeHidden();
+    await expect(page.locator('[data-screen="auth"]')).toBeVisible();
+  });
+
+  test('the same e-mail with Facebook after Google is explained, naming Google', async ({ page }) => {
+    const email = testEmail();
+    await signInOnServer('google.com', email, 'Besa Gashi');
+    await openApp(page);
+    await signIn(page, 'FACEBOOK', email);
+    const dialog = page.getByRole('alertdialog', { name: 'Perdorues Ekzistues!' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText(`Emaili "${email}" eshte perdoru per tu kycur me Google.`);
+    await expect(dialog).toContainText('Perdorni Login with Google, qe te kyceni me kete email!');
+    await expect(page.locator('[data-screen="auth"]')).toBeVisible();
+  });
+});
+
+test.describe('the gate follows the account', () => {
+  test('a blocked user sees the notice, and "Logout" leads back to sign-in', async ({ page }) => {
+    const email = testEmail();
+    const session = await signInOnServer('google.com', email, 'Dritan Leka');
+    const { db, close } = databaseAs(session.token);
+    const user = new OrviUser({
+      uid: session.account.uid,
+      name: 'Dritan Leka',
+      email,
+      img: `${url()}/images/pofile_placeholder.png`,
+      createdAt: new Date(),
+      userStatus: UserStatus.BLOCKED,
+      numberOfRides: 0,
+    });
+    await db.collection('users').doc(session.account.uid).set(user.toMap());
+    close();
+
+    await openApp(page);
+    await signIn(page, 'GOOGLE', email);
+    const notice = page.locator('[data-screen="auth-blocked"]');
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText('Dritan Leka');
+    await expect(notice).toContainText(
+      'Llogaria juaj është bllokuar, na kontaktoni në email për më shumë informacione!',
+    );
+    await notice.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.locator('[data-screen="auth"]')).toBeVisible();
+  });
+
+  test('a sign-out elsewhere brings back the sign-in screen without a restart', async ({ page }) => {
+    await openApp(page);
+    await signIn(page, 'GOOGLE', testEmail(), 'Genta Berisha');
+    await expect(page.locator('[data-screen="main"]')).toBeVisible();
+    const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.orvi-session-token'));
+    expect(token).toBeTruthy();
+    const starts = await page.evaluate(() => performance.getEntriesByType('navigation').length);
+    await signOutOnServer(token as string);
+    await expect(page.locator('[data-screen="auth"]')).toBeVisible();
+    expect(await page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(starts);
+  });
+
+  test('offline at start shows "no internet connection", and "RETRY" runs the gate again', async ({ page }) => {
+    await page.addInitScript(() => {
+      const flags = window as unknown as { orviTestOffline: boolean };
+      flags.orviTestOffline = true;
+      Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => !flags.orviTestOffline });
+    });
+    await page.goto(url());
+    const notice = page.locator('[data-screen="no-internet"]');
+    await expect(notice).toBeVisible();
+    await expect(notice).toContainText('no internet connection');
+    await expect(notice).toContainText('please check your internet connection settings and restart the app');
+    await page.evaluate(() => {
+      (window as unknown as { orviTestOffline: boolean }).orviTestOffline = false;
+    });
+    await notice.getByRole('button', { name: 'RETRY' }).click();
+    await expect(page.locator('[data-screen="auth"]')).toBeVisible();
+  });
+});
+
+test.describe('share links', () => {
+  async function publishedRide(hoursFromNow: number): Promise<string> {
+    const session = await signInOnServer('google.com', testEmail(), 'Ilir Hoxha');
+    const { db, close } = databaseAs(session.token);
+    const driver = new OrviUser({ uid: session.account.uid, name: 'Ilir Hoxha', userStatus: UserStatus.ACTIVE });
+    const post = new Post({
+      driver,
+      from: 'Tiranë',
+      to: 'Shkodër',
+      date: new Date(Date.now() + hoursFromNow * 3_600_000),
+      price: 5,
+      seats: 3,
+    });
+    const id = await db.collection('posts').add(post.toMap());
+    await db.collection('posts').doc(id).update({ postId: id });
+    close();
+    return id;
+  }
+
+  test("a link of tomorrow's ride opens it after sign-in; one of a ride that left does nothing", async ({ page }) => {
+    const tomorrow = await publishedRide(24);
+    await openApp(page, `/post?postId=${tomorrow}`);
+    await signIn(page, 'GOOGLE', testEmail(), 'Mira Dervishi');
+    await expect(page).toHaveURL(`${url()}/post-screen`);
+
+    const departed = await publishedRide(-2);
+    await page.goto(`${url()}/post?postId=${departed}`);
+    await expect(page.locator('[data-screen="main"]')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(`${url()}/`);
+  });
+});

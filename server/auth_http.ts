@@ -1,0 +1,169 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Accounts } from './accounts';
+import type { Connections } from './connections';
+import { RequestError } from './request_error';
+
+export const AUTH_PATH_PREFIX = '/api/auth/';
+const MAX_BODY_BYTES = 16 * 1024;
+
+export interface AuthServices {
+  readonly accounts: Accounts;
+  readonly connections: Connections;
+  readonly logError: (message: string, error: unknown) => void;
+}
+
+interface Exchange {
+  readonly request: IncomingMessage;
+  readonly response: ServerResponse;
+  readonly url: URL;
+}
+
+interface Route {
+  readonly method: 'GET' | 'POST';
+  readonly handle: (services: AuthServices, exchange: Exchange) => Promise<void> | void;
+}
+
+const STATUS_OF_CODE: Readonly<Record<string, number>> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+};
+
+function reply(response: ServerResponse, status: number, body?: object, headers: Record<string, string> = {}): void {
+  // Tokens and account details must never sit in a cache along the way.
+  const common = { 'Cache-Control': 'no-store', ...headers };
+  if (body === undefined) {
+    response.writeHead(status, common);
+    response.end();
+    return;
+  }
+  response.writeHead(status, { ...common, 'Content-Type': 'application/json; charset=utf-8' });
+  response.end(JSON.stringify(body));
+}
+
+function unauthenticated(message: string): RequestError {
+  return new RequestError('unauthenticated', message);
+}
+
+/** The token of an "Authorization: Bearer …" header. */
+function bearerToken(request: IncomingMessage): string {
+  const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
+  if (!match) throw unauthenticated('Send the session token as "Authorization: Bearer <token>"');
+  return match[1];
+}
+
+/** The body's text, or null when it is larger than an auth request can be. */
+function readBody(request: IncomingMessage): Promise<string | null> {
+  if (Number(request.headers['content-length']) > MAX_BODY_BYTES) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        request.off('data', onData);
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+const ROUTES: Readonly<Record<string, Route>> = {
+  'sign-in': {
+    method: 'POST',
+    async handle({ accounts }, { request, response }) {
+      const body = await readBody(request);
+      if (body === null) {
+        // The rest of the body is left unread, so the connection cannot be used again.
+        reply(
+          response,
+          413,
+          { code: 'invalid-argument', message: `The body may hold at most ${MAX_BODY_BYTES / 1024} KB` },
+          { Connection: 'close' },
+        );
+        return;
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body);
+      } catch {
+        throw new RequestError('invalid-argument', 'The body must be JSON');
+      }
+      const outcome = accounts.signIn(parsed);
+      if (outcome.ok) {
+        reply(response, 200, outcome.response);
+        return;
+      }
+      reply(response, 409, {
+        code: outcome.code,
+        email: outcome.email,
+        message: `${outcome.email} already has an account with another sign-in method`,
+      });
+    },
+  },
+  'sign-out': {
+    method: 'POST',
+    handle({ accounts, connections }, { request, response }) {
+      const sessionId = accounts.revoke(bearerToken(request));
+      if (sessionId !== null) connections.endSession(sessionId);
+      reply(response, 204);
+    },
+  },
+  session: {
+    method: 'GET',
+    handle({ accounts }, { request, response }) {
+      const account = accounts.accountOfToken(bearerToken(request));
+      if (!account) throw unauthenticated('The session is unknown or has ended; sign in again');
+      reply(response, 200, { account });
+    },
+  },
+  'sign-in-methods': {
+    method: 'GET',
+    handle({ accounts }, { response, url }) {
+      reply(response, 200, { methods: accounts.signInMethods(url.searchParams.get('email') ?? '') });
+    },
+  },
+};
+
+/** Sign-in, sign-out and session look-ups, as JSON over HTTP under /api/auth/. */
+export async function handleAuthRequest(
+  services: AuthServices,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const url = new URL(request.url ?? '/', 'http://localhost');
+  const name = url.pathname.slice(AUTH_PATH_PREFIX.length);
+  const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
+  if (!route) {
+    reply(response, 404, { code: 'not-found', message: `No such endpoint: ${url.pathname}` });
+    return;
+  }
+  if (request.method !== route.method) {
+    reply(
+      response,
+      405,
+      { code: 'invalid-argument', message: `Use ${route.method} for ${url.pathname}` },
+      { Allow: route.method },
+    );
+    return;
+  }
+  try {
+    await route.handle(services, { request, response, url });
+  } catch (error) {
+    const status = error instanceof RequestError ? STATUS_OF_CODE[error.code] : undefined;
+    if (error instanceof RequestError && status !== undefined) {
+      reply(response, status, { code: error.code, message: error.message });
+      return;
+    }
+    services.logError('Auth request failed', error);
+    if (!response.headersSent) {
+      reply(response, 500, { code: 'internal', message: 'The server could not carry out the request' });
+    } else {
+      response.end();
+    }
+  }
+}

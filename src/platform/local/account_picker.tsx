@@ -1,0 +1,138 @@
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonModal } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import './account_picker.css';
+
+export interface PickedAccount {
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoUrl: string | null;
+}
+
+/** Stands in for the account dialog of an outside sign-in service. */
+export interface AccountPicker {
+  /** Gives null when the person cancels. */
+  pick(service: string, known: readonly PickedAccount[]): Promise<PickedAccount | null>;
+}
+
+interface Request {
+  readonly service: string;
+  readonly known: readonly PickedAccount[];
+  readonly resolve: (account: PickedAccount | null) => void;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
+/** Hands each request to the sheet on screen; with none on screen a request gives no account. */
+export class AccountPickerRegistry implements AccountPicker {
+  show: ((request: Request) => void) | null = null;
+
+  pick(service: string, known: readonly PickedAccount[]): Promise<PickedAccount | null> {
+    return new Promise((resolve) => {
+      if (this.show) this.show({ service, known, resolve });
+      else resolve(null);
+    });
+  }
+}
+
+/** The sheet in which a person picks or enters the account to sign in with. */
+export function AccountPickerSheet({ registry }: { registry: AccountPickerRegistry }) {
+  const [request, setRequest] = useState<Request | null>(null);
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const [photo, setPhoto] = useState('');
+  const [problem, setProblem] = useState('');
+
+  useEffect(() => {
+    registry.show = (next) => {
+      setEmail('');
+      setName('');
+      setPhoto('');
+      setProblem('');
+      setRequest(next);
+    };
+    return () => {
+      registry.show = null;
+    };
+  }, [registry]);
+
+  const finish = (account: PickedAccount | null) => {
+    request?.resolve(account);
+    setRequest(null);
+  };
+  const submit = () => {
+    if (!EMAIL.test(email.trim())) {
+      setProblem('Enter a valid email address');
+      return;
+    }
+    finish({ email: email.trim(), displayName: name.trim() || null, photoUrl: photo.trim() || null });
+  };
+
+  return (
+    <IonModal
+      isOpen={request !== null}
+      onDidDismiss={() => finish(null)}
+      initialBreakpoint={0.85}
+      breakpoints={[0, 0.85]}
+      className="account-picker"
+    >
+      <IonContent className="ion-padding">
+        <h2 className="account-picker__title">{request?.service}</h2>
+        {request && request.known.length > 0 && (
+          <IonList aria-label="Accounts">
+            {request.known.map((account) => (
+              <IonItem key={account.email} button detail={false} onClick={() => finish(account)}>
+                <div className="account-picker__account">
+                  <strong>{account.displayName ?? account.email}</strong>
+                  {account.displayName && <span>{account.email}</span>}
+                </div>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            submit();
+          }}
+        >
+          <IonInput
+            label="Email"
+            labelPlacement="stacked"
+            aria-label="Email"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            value={email}
+            onIonInput={(event) => setEmail(String(event.detail.value ?? ''))}
+          />
+          <IonInput
+            label="Name"
+            labelPlacement="stacked"
+            aria-label="Name"
+            value={name}
+            onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+          />
+          <IonInput
+            label="Photo URL"
+            labelPlacement="stacked"
+            aria-label="Photo URL"
+            type="url"
+            value={photo}
+            onIonInput={(event) => setPhoto(String(event.detail.value ?? ''))}
+          />
+          {problem && (
+            <p className="account-picker__problem" role="alert">
+              {problem}
+            </p>
+          )}
+          <div className="account-picker__buttons">
+            <IonButton fill="clear" onClick={() => finish(null)}>
+              Cancel
+            </IonButton>
+            <IonButton type="submit">Continue</IonButton>
+          </div>
+        </form>
+      </IonContent>
+    </IonModal>
+  );
+}

@@ -1,0 +1,170 @@
+import type { PreferenceStore } from '../../device/preferences';
+import {
+  type AuthAccount,
+  AuthError,
+  type AuthPort,
+  type SignInMethod,
+  type SignInOptions,
+  type SignInResult,
+} from '../auth';
+import type { Unsubscribe } from '../document_database';
+import type { AccountPicker, PickedAccount } from './account_picker';
+import type { BackendConnection } from './backend_connection';
+import type { ClientRequest, SignInResponse, WireAccount } from './protocol';
+
+const TOKEN_KEY = 'orvi-session-token';
+const ACCOUNT_KEY = 'orvi-session-account';
+const KNOWN_ACCOUNTS_KEY = 'orvi-device-accounts';
+
+const SERVICE_NAMES: Record<SignInMethod, string> = {
+  'google.com': 'Google',
+  'facebook.com': 'Facebook',
+  'apple.com': 'Apple',
+};
+
+type KnownAccount = PickedAccount & { readonly method: SignInMethod };
+
+function toAccount({ uid, email, displayName, photoUrl, phoneNumber }: WireAccount): AuthAccount {
+  return { uid, email, displayName, photoUrl, phoneNumber };
+}
+
+/**
+ * Sign-in on the bundled backend, which stands in for the three sign-in services. The session
+ * token is kept on the device like a signed-in account on a phone and sent on every connection.
+ */
+export class LocalAuth implements AuthPort {
+  /** Undefined until the kept session has been checked. */
+  private account: AuthAccount | null | undefined;
+  private token: string | null = null;
+  private readonly listeners = new Set<(account: AuthAccount | null) => void>();
+
+  constructor(
+    private readonly connection: BackendConnection,
+    private readonly httpBase: string,
+    private readonly preferences: PreferenceStore,
+    private readonly picker: AccountPicker,
+    private readonly deviceId: Promise<string>,
+  ) {
+    connection.onPush((event) => {
+      // Signed out on the server (revoked elsewhere): the device follows.
+      if (event.kind === 'signedOut' && this.account) void this.forget();
+    });
+  }
+
+  /** Takes up the session kept on the device, if the server still knows it. */
+  async restore(): Promise<void> {
+    this.token = await this.preferences.get(TOKEN_KEY);
+    let account: AuthAccount | null = null;
+    if (this.token) {
+      try {
+        const response = await fetch(`${this.httpBase}/api/auth/session`, { headers: this.bearer() });
+        if (response.ok) account = toAccount(((await response.json()) as { account: WireAccount }).account);
+        else if (response.status === 401) await this.clearKeptSession();
+      } catch {
+        // Offline: the kept account stands until the server can say otherwise.
+        const kept = await this.preferences.get(ACCOUNT_KEY);
+        account = kept ? (JSON.parse(kept) as AuthAccount) : null;
+      }
+    }
+    await this.bindSession(this.token);
+    this.setState(account);
+  }
+
+  async signIn(method: SignInMethod, options: SignInOptions = {}): Promise<SignInResult | null> {
+    const known = (await this.knownAccounts()).filter((account) => account.method === method);
+    const picked = await this.picker.pick(SERVICE_NAMES[method], known);
+    if (!picked) return null;
+    const response = await fetch(`${this.httpBase}/api/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ method, ...picked }),
+    });
+    const body = (await response.json()) as SignInResponse & { code?: string; message?: string; email?: string };
+    if (!response.ok) throw new AuthError(body.code ?? 'internal-error', body.message ?? 'Sign-in failed', body.email);
+    await this.rememberAccount({ ...picked, method });
+    this.token = body.token;
+    await this.preferences.set(TOKEN_KEY, body.token);
+    const account = toAccount(body.account);
+    await this.preferences.set(ACCOUNT_KEY, JSON.stringify(account));
+    await this.bindSession(body.token);
+    // The connection speaks for the new session before anything else is sent on it.
+    await this.connection.call({ op: 'authenticate', token: body.token });
+    const result = { account, isNewUser: body.isNewUser };
+    options.beforeStateChange?.(result);
+    this.setState(account);
+    return result;
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token;
+    if (token) {
+      await fetch(`${this.httpBase}/api/auth/sign-out`, { method: 'POST', headers: this.bearer() }).catch(() => {
+        // The token is dropped from the device anyway; the server lets it lapse.
+      });
+    }
+    await this.forget();
+  }
+
+  onAuthStateChanged(listener: (account: AuthAccount | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.account !== undefined) listener(this.account);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  currentAccount(): AuthAccount | null {
+    return this.account ?? null;
+  }
+
+  async fetchSignInMethodsForEmail(email: string): Promise<string[]> {
+    const response = await fetch(`${this.httpBase}/api/auth/sign-in-methods?email=${encodeURIComponent(email)}`);
+    if (!response.ok) throw new AuthError('internal-error', `Sign-in methods unavailable (${response.status})`);
+    return ((await response.json()) as { methods: string[] }).methods;
+  }
+
+  private async forget(): Promise<void> {
+    await this.clearKeptSession();
+    await this.bindSession(null);
+    await this.connection.call({ op: 'authenticate', token: null }).catch(() => undefined);
+    this.setState(null);
+  }
+
+  private async clearKeptSession(): Promise<void> {
+    this.token = null;
+    await this.preferences.remove(TOKEN_KEY);
+    await this.preferences.remove(ACCOUNT_KEY);
+  }
+
+  private async bindSession(token: string | null): Promise<void> {
+    const handshake: ClientRequest[] = [
+      { op: 'device', deviceId: await this.deviceId },
+      { op: 'authenticate', token },
+    ];
+    this.connection.setHandshake(handshake);
+  }
+
+  private setState(account: AuthAccount | null): void {
+    this.account = account;
+    for (const listener of [...this.listeners]) listener(account);
+  }
+
+  private bearer(): Record<string, string> {
+    return this.token ? { Authorization: `Bearer ${this.token}` } : {};
+  }
+
+  private async knownAccounts(): Promise<KnownAccount[]> {
+    try {
+      return JSON.parse((await this.preferences.get(KNOWN_ACCOUNTS_KEY)) ?? '[]') as KnownAccount[];
+    } catch {
+      return [];
+    }
+  }
+
+  private async rememberAccount(account: KnownAccount): Promise<void> {
+    const others = (await this.knownAccounts()).filter(
+      (known) => known.email.toLowerCase() !== account.email.toLowerCase() || known.method !== account.method,
+    );
+    await this.preferences.set(KNOWN_ACCOUNTS_KEY, JSON.stringify([account, ...others].slice(0, 10)));
+  }
+}

@@ -1,0 +1,124 @@
+import { IonPage, IonRippleEffect } from '@ionic/react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { useWatch } from '../../app/shared_objects';
+import { BottomNavigationState } from '../../config/bottom_navigation_state';
+import { type OrviGlyph, OrviIcons } from '../../views/orvi_icons';
+import { ProfileScreeen } from '../profile/profile_screeen';
+import { UdhetimetScreen } from '../udhetimet_screen';
+import { UdhetoNavigationBar } from './udheto_navigation_bar';
+
+interface PageEntry {
+  readonly title: string;
+  readonly page: ComponentType;
+  readonly icon: OrviGlyph;
+  readonly selectedIcon: OrviGlyph;
+}
+
+function buildPageTable(): readonly PageEntry[] {
+  return [
+    { title: 'Udhëtimet', page: UdhetimetScreen, icon: 0xe818, selectedIcon: 0xe817 },
+    { title: 'Merr Orvi', page: UdhetoNavigationBar, icon: 0xe802, selectedIcon: 0xe803 },
+    { title: 'Profili', page: ProfileScreeen, icon: 0xe811, selectedIcon: 0xe812 },
+  ];
+}
+
+const UNSELECTED_COLOR = '#9E9E9E';
+
+const STYLES = `
+.orvi-main__body {
+  position: relative;
+  flex: 1 1 auto;
+  min-height: 0;
+  overflow: hidden;
+  background: var(--ion-background-color, #ffffff);
+}
+
+.orvi-bottom-bar {
+  display: flex;
+  flex: 0 0 auto;
+  padding-bottom: var(--ion-safe-area-bottom, 0px);
+  background: #ffffff;
+  border-top: 0.55px solid rgba(0, 0, 0, 0.12);
+  box-shadow: 0 -1px 4px rgba(0, 0, 0, 0.06);
+}
+
+.orvi-bottom-bar__item {
+  position: relative;
+  overflow: hidden;
+  flex: 1 1 0;
+  height: 56px;
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  justify-content: center;
+  gap: 2px;
+  padding: 0;
+  border: 0;
+  background: transparent;
+  color: ${UNSELECTED_COLOR};
+  font: inherit;
+  font-size: 12px;
+  cursor: pointer;
+  -webkit-tap-highlight-color: transparent;
+}
+
+.orvi-bottom-bar__item[aria-current='page'] {
+  color: var(--ion-color-primary);
+}
+
+.orvi-bottom-bar__item:focus-visible {
+  outline: 2px solid var(--ion-color-primary);
+  outline-offset: -4px;
+}
+`;
+
+/**
+ * The main screen: the page of the selected tab above a bar with the three tabs. Only that page
+ * exists, so leaving a tab discards its state and coming back starts it afresh.
+ */
+export function OrviBottomNavigationBar({ onStart }: { onStart?: () => void }) {
+  const navigation = useWatch(BottomNavigationState);
+  const [pages] = useState(buildPageTable);
+  const startAction = useRef(onStart);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Guarded, so that a repeated mount effect of the same instance does not start twice.
+    if (started.current) return;
+    started.current = true;
+    startAction.current?.();
+  }, []);
+
+  const selected = navigation.getSelectedPageIndex();
+  const Page = pages[selected]?.page;
+
+  return (
+    <IonPage data-screen="main">
+      <style href="orvi-bottom-navigation-bar" precedence="orvi">
+        {STYLES}
+      </style>
+      <div className="orvi-main__body">{Page && <Page key={selected} />}</div>
+      <nav className="orvi-bottom-bar" aria-label="Navigimi kryesor">
+        {pages.map((entry, index) => {
+          const isSelected = index === selected;
+          return (
+            <button
+              key={entry.title}
+              type="button"
+              className="orvi-bottom-bar__item ion-activatable"
+              aria-current={isSelected ? 'page' : undefined}
+              onClick={() => navigation.setSelectedPageIndex(index)}
+            >
+              {OrviIcons(isSelected ? entry.selectedIcon : entry.icon, {
+                color: isSelected ? 'var(--ion-color-primary)' : UNSELECTED_COLOR,
+                size: 24,
+              })}
+              <span>{entry.title}</span>
+              <IonRippleEffect />
+            </button>
+          );
+        })}
+      </nav>
+    </IonPage>
+  );
+}

@@ -1,0 +1,387 @@
+import { type ComponentType, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useWatch } from '../../app/shared_objects';
+import { BottomNavigationState } from '../../config/bottom_navigation_state';
+import { UdhetoShoferScreen } from '../udheto_shofer_screen';
+import { UdhetoUdhetarScreen } from '../udheto_udhetar_screen';
+
+interface Side {
+  readonly label: string;
+  readonly page: ComponentType;
+}
+
+const SIDES: readonly Side[] = [
+  { label: 'udhëtar', page: UdhetoUdhetarScreen },
+  { label: 'shofer', page: UdhetoShoferScreen },
+];
+
+const STYLES = `
+.udheto {
+  height: 100%;
+  display: flex;
+  flex-direction: column;
+  padding-top: var(--ion-safe-area-top, 0px);
+  box-sizing: border-box;
+  background: var(--ion-background-color, #ffffff);
+}
+
+.udheto__gap {
+  flex: 0 0 2vh;
+}
+
+.udheto__picture {
+  display: block;
+  flex: 0 0 auto;
+  height: 44px;
+  width: auto;
+  margin: 0 auto;
+}
+
+.udheto__card {
+  flex: 0 0 auto;
+  margin: 12px 16px 8px;
+  border-radius: 14px;
+  background: #ffffff;
+  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.16), 0 1px 2px rgba(0, 0, 0, 0.1);
+  overflow: hidden;
+}
+
+.udheto__switch {
+  position: relative;
+  display: flex;
+  height: 50px;
+}
+
+.udheto__highlight {
+  position: absolute;
+  top: 0;
+  left: 0;
+  width: 50%;
+  height: 100%;
+  border-radius: 14px;
+  background: rgba(31, 147, 255, 0.14);
+  transition: transform 500ms ease;
+  pointer-events: none;
+}
+
+.udheto__highlight--right {
+  transform: translateX(100%);
+}
+
+.udheto__side {
+  position: relative;
+  flex: 1 1 0;
+  padding: 0;
+  border: 0;
+  background: transparent;
+  color: #9e9e9e;
+  font: inherit;
+  font-size: 16px;
+  font-weight: 700;
+  cursor: pointer;
+  -webkit-tap-highlight-color: transparent;
+  user-select: none;
+}
+
+.udheto__side[aria-pressed='true'] {
+  color: var(--ion-color-primary);
+}
+
+.udheto__side:focus-visible {
+  outline: 2px solid var(--ion-color-primary);
+  outline-offset: -4px;
+  border-radius: 14px;
+}
+
+.udheto__pager {
+  position: relative;
+  flex: 1 1 auto;
+  min-height: 0;
+  overflow: hidden;
+  touch-action: pan-y;
+}
+
+.udheto__track {
+  display: flex;
+  width: 100%;
+  height: 100%;
+}
+
+.udheto__slot {
+  position: relative;
+  flex: 0 0 100%;
+  height: 100%;
+  overflow: hidden;
+}
+`;
+
+/**
+ * The ride tab: a switch between the passenger and the driver side above a pager with the two
+ * sides. The selected side lives in the navigation state, so it outlasts the tab.
+ */
+export function UdhetoNavigationBar() {
+  const navigation = useWatch(BottomNavigationState);
+  const selected = navigation.getSelectedTabIndex() === 0 ? 0 : 1;
+  const highlightRight = navigation.getSelectedTabIndex() !== 0;
+
+  return (
+    <div className="udheto" data-screen="udheto">
+      <style href="orvi-udheto-navigation-bar" precedence="orvi">
+        {STYLES}
+      </style>
+      <div className="udheto__gap" />
+      <img className="udheto__picture" src="/images/merr-orvi.png" alt="Merr Orvi" width={264} height={44} />
+      <div className="udheto__card">
+        <div className="udheto__switch">
+          <span
+            className={`udheto__highlight${highlightRight ? ' udheto__highlight--right' : ''}`}
+            data-testid="side-highlight"
+            aria-hidden="true"
+          />
+          {SIDES.map((side, index) => (
+            <button
+              key={side.label}
+              type="button"
+              className="udheto__side"
+              aria-pressed={index === selected}
+              onClick={() => navigation.setSelectedTabIndex(index)}
+            >
+              {side.label}
+            </button>
+          ))}
+        </div>
+      </div>
+      <HorizontalPager
+        page={selected}
+        pages={SIDES}
+        version={navigation.version}
+        onPageChange={(index) => navigation.setSelectedTabIndex(index)}
+      />
+    </div>
+  );
+}
+
+/** Share of the width beyond which a released drag turns the page. */
+const TURN_FRACTION = 0.25;
+/** Speed in px/ms from which a short flick turns the page as well. */
+const FLICK_SPEED = 0.3;
+/** Movement before the gesture is taken as horizontal or vertical. */
+const SLOP_PX = 8;
+/** Only the last part of the movement counts for the flick speed. */
+const SPEED_WINDOW_MS = 100;
+const SETTLE_MS = 300;
+
+interface Settling {
+  readonly to: number;
+  /** The other page still in view while the pager slides. */
+  readonly other: number;
+}
+
+interface Gesture {
+  readonly startX: number;
+  readonly startY: number;
+  readonly width: number;
+  axis: 'x' | 'y' | null;
+  offset: number;
+  samples: { x: number; time: number }[];
+}
+
+interface PagerProps {
+  readonly page: number;
+  readonly pages: readonly Side[];
+  /** Changes whenever the pages are to be drawn again. */
+  readonly version: number;
+  readonly onPageChange: (index: number) => void;
+}
+
+/**
+ * Pages side by side, one shown. A change of `page` jumps at once; a horizontal drag or flick
+ * slides to the neighbour and reports it. Only the pages in view exist.
+ */
+function HorizontalPager({ page, pages, version, onPageChange }: PagerProps) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const [drag, setDrag] = useState<number | null>(null);
+  const [settling, setSettling] = useState<Settling | null>(null);
+  const [shownPage, setShownPage] = useState(page);
+  const latest = useRef({ page, count: pages.length, onPageChange });
+
+  useLayoutEffect(() => {
+    latest.current = { page, count: pages.length, onPageChange };
+  });
+
+  if (shownPage !== page) {
+    // A page chosen from outside while sliding elsewhere wins, without a slide.
+    setShownPage(page);
+    if (settling && settling.to !== page) setSettling(null);
+  }
+
+  useEffect(() => {
+    if (!settling) return;
+    const timer = setTimeout(() => setSettling(null), SETTLE_MS + 50);
+    return () => clearTimeout(timer);
+  }, [settling]);
+
+  useEffect(() => {
+    const element = viewport.current;
+    if (!element) return;
+    let gesture: Gesture | null = null;
+
+    const begin = (x: number, y: number, time: number) => {
+      gesture = { startX: x, startY: y, width: element.clientWidth, axis: null, offset: 0, samples: [{ x, time }] };
+    };
+
+    /** Whether the movement belongs to the pager. */
+    const move = (x: number, y: number, time: number): boolean => {
+      if (!gesture) return false;
+      const dx = x - gesture.startX;
+      const dy = y - gesture.startY;
+      if (gesture.axis === null) {
+        if (Math.hypot(dx, dy) < SLOP_PX) return false;
+        gesture.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+        if (gesture.axis === 'x') setSettling(null);
+      }
+      if (gesture.axis !== 'x') return false;
+      const { page: current, count } = latest.current;
+      // No neighbour on that side: the page stays where it is.
+      const blocked = (dx > 0 && current === 0) || (dx < 0 && current === count - 1);
+      gesture.offset = blocked ? 0 : Math.max(-gesture.width, Math.min(gesture.width, dx));
+      gesture.samples = [...gesture.samples.filter((sample) => time - sample.time <= SPEED_WINDOW_MS), { x, time }];
+      setDrag(gesture.offset);
+      return true;
+    };
+
+    const end = (x: number | null, time: number, cancelled: boolean): boolean => {
+      const finished = gesture;
+      gesture = null;
+      if (finished?.axis !== 'x') return false;
+      const { page: current, count, onPageChange: report } = latest.current;
+      const samples = [...finished.samples, ...(x === null ? [] : [{ x, time }])].filter(
+        (sample) => time - sample.time <= SPEED_WINDOW_MS,
+      );
+      const first = samples[0];
+      const last = samples[samples.length - 1];
+      const speed = first && last && last.time > first.time ? (last.x - first.x) / (last.time - first.time) : 0;
+      const offset = finished.offset;
+      let target = current;
+      if (!cancelled && offset < 0 && (offset <= -finished.width * TURN_FRACTION || speed <= -FLICK_SPEED)) {
+        target = current + 1;
+      } else if (!cancelled && offset > 0 && (offset >= finished.width * TURN_FRACTION || speed >= FLICK_SPEED)) {
+        target = current - 1;
+      }
+      target = Math.max(0, Math.min(count - 1, target));
+      setDrag(null);
+      if (offset !== 0) {
+        const neighbour = offset < 0 ? current + 1 : current - 1;
+        setSettling({ to: target, other: target === current ? neighbour : current });
+      }
+      if (target !== current) report(target);
+      return true;
+    };
+
+    let touchId: number | null = null;
+    const findTouch = (list: TouchList) => Array.from(list).find((touch) => touch.identifier === touchId);
+    const onTouchStart = (event: TouchEvent) => {
+      if (event.touches.length !== 1) {
+        // A second finger is not a swipe.
+        if (touchId !== null) end(null, event.timeStamp, true);
+        touchId = null;
+        return;
+      }
+      const touch = event.touches[0];
+      touchId = touch.identifier;
+      begin(touch.clientX, touch.clientY, event.timeStamp);
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = findTouch(event.changedTouches);
+      if (touch && move(touch.clientX, touch.clientY, event.timeStamp) && event.cancelable) event.preventDefault();
+    };
+    const onTouchEnd = (event: TouchEvent) => {
+      const touch = findTouch(event.changedTouches);
+      if (!touch) return;
+      touchId = null;
+      end(touch.clientX, event.timeStamp, event.type === 'touchcancel');
+    };
+
+    // Mouse and pen drags; touches come through the touch events above.
+    let pointerId: number | null = null;
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.pointerType === 'touch' || event.button !== 0) return;
+      if ((event.target as Element).closest('input, textarea, select')) return;
+      pointerId = event.pointerId;
+      begin(event.clientX, event.clientY, event.timeStamp);
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      if (move(event.clientX, event.clientY, event.timeStamp) && !element.hasPointerCapture(event.pointerId)) {
+        element.setPointerCapture(event.pointerId);
+      }
+    };
+    const onPointerEnd = (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      pointerId = null;
+      if (end(event.clientX, event.timeStamp, event.type === 'pointercancel')) {
+        // The click that ends a drag is not a tap on the page.
+        const swallow = (click: MouseEvent) => click.stopPropagation();
+        element.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => element.removeEventListener('click', swallow, { capture: true }));
+      }
+    };
+
+    element.addEventListener('touchstart', onTouchStart, { passive: true });
+    element.addEventListener('touchmove', onTouchMove, { passive: false });
+    element.addEventListener('touchend', onTouchEnd);
+    element.addEventListener('touchcancel', onTouchEnd);
+    element.addEventListener('pointerdown', onPointerDown);
+    element.addEventListener('pointermove', onPointerMove);
+    element.addEventListener('pointerup', onPointerEnd);
+    element.addEventListener('pointercancel', onPointerEnd);
+    return () => {
+      element.removeEventListener('touchstart', onTouchStart);
+      element.removeEventListener('touchmove', onTouchMove);
+      element.removeEventListener('touchend', onTouchEnd);
+      element.removeEventListener('touchcancel', onTouchEnd);
+      element.removeEventListener('pointerdown', onPointerDown);
+      element.removeEventListener('pointermove', onPointerMove);
+      element.removeEventListener('pointerup', onPointerEnd);
+      element.removeEventListener('pointercancel', onPointerEnd);
+    };
+  }, []);
+
+  const inView = new Set<number>();
+  if (settling) {
+    inView.add(settling.to);
+    inView.add(settling.other);
+  } else {
+    inView.add(page);
+    if (drag) inView.add(drag < 0 ? page + 1 : page - 1);
+  }
+  const position = settling ? -settling.to * 100 : -page * 100;
+  const style = {
+    transform: `translateX(calc(${position}% + ${settling ? 0 : (drag ?? 0)}px))`,
+    transition: settling ? `transform ${SETTLE_MS}ms ease-out` : 'none',
+  };
+
+  return (
+    <div className="udheto__pager" ref={viewport}>
+      <div className="udheto__track" style={style}>
+        {pages.map((side, index) => (
+          <PagerSlot key={side.label} page={side.page} present={inView.has(index)} version={version} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+interface SlotProps {
+  readonly page: ComponentType;
+  readonly present: boolean;
+  readonly version: number;
+}
+
+/** One page's place; kept apart so that drag frames do not redraw the pages, while notifications do. */
+const PagerSlot = memo(function PagerSlot({ page: Page, present }: SlotProps) {
+  return (
+    <div className="udheto__slot" aria-hidden={present ? undefined : true}>
+      {present && <Page />}
+    </div>
+  );
+});

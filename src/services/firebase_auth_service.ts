@@ -1,0 +1,96 @@
+import { ChangeNotifier } from '../app/change_notifier';
+import { OrviUser } from '../models/orvi_user';
+import { type AuthAccount, AuthError, type AuthPort, type SignInMethod } from '../platform/auth';
+import type { CrashReporter } from '../platform/crash_reporter';
+import type { Unsubscribe } from '../platform/document_database';
+import { now } from '../utility/clock';
+import { type DialogContext, OrviDialog } from '../utility/orvi_dialog';
+import { StaticString } from '../utility/static_string';
+import { UserStatus } from '../utility/user_status';
+import { OrviIcons } from '../views/orvi_icons';
+import type { FirebaseFirestoreService } from './firebase_firestore_service';
+
+const ACCOUNT_EXISTS = 'account-exists-with-different-credential';
+
+const SERVICE_WORDS: Record<string, string> = { 'facebook.com': 'Facebook', 'google.com': 'Google' };
+
+/** Signs people in with their Google, Facebook or Apple account and follows the sign-in state. */
+export class FirebaseAuthService extends ChangeNotifier {
+  constructor(
+    private readonly auth: AuthPort,
+    /** A store object of its own, for the first sign-in's user document. */
+    private readonly store: FirebaseFirestoreService,
+    private readonly crashReporter: CrashReporter,
+    private readonly defaultPictureUrl: string,
+  ) {
+    super();
+  }
+
+  onAuthStateChanged(listener: (user: OrviUser | null) => void): Unsubscribe {
+    return this.auth.onAuthStateChanged((account) => listener(this._userFromFirebase(account)));
+  }
+
+  signInWithGoogle(context: DialogContext): Promise<OrviUser | null> {
+    return this.signIn('signInWithGoogle', 'google.com', context);
+  }
+
+  signInWithFacebook(context: DialogContext): Promise<OrviUser | null> {
+    return this.signIn('signInWithFacebook', 'facebook.com', context);
+  }
+
+  /** Apple gives no names the app uses: a new Apple user is asked to complete the profile. */
+  signInWithApple(): Promise<OrviUser | null> {
+    return this.signIn('signInWithApple', 'apple.com');
+  }
+
+  signOut(): Promise<void> {
+    return this.auth.signOut();
+  }
+
+  /** Tells the person which sign-in method their e-mail address is tied to. */
+  async handleFirebaseAuthException(email: string, context: DialogContext): Promise<void> {
+    const methods = await this.auth.fetchSignInMethodsForEmail(email);
+    const word = SERVICE_WORDS[methods[0]] ?? 'Apple';
+    const dialog = new OrviDialog();
+    dialog.icon = OrviIcons(0xe815, { color: '#1F93FF' });
+    dialog.title = 'Perdorues Ekzistues!';
+    dialog.height = 200;
+    dialog.body = `Emaili "${email}" eshte perdoru per tu kycur me ${word}.\nPerdorni Login with ${word}, qe te kyceni me kete email!`;
+    await dialog.showAlertDialog(context);
+  }
+
+  _userFromFirebase(account: AuthAccount | null): OrviUser | null {
+    if (!account) return null;
+    return new OrviUser({
+      uid: account.uid,
+      name: account.displayName || StaticString.noName,
+      img: account.photoUrl || this.defaultPictureUrl,
+      email: account.email,
+      number: account.phoneNumber,
+      createdAt: now(),
+      userStatus: UserStatus.ACTIVE,
+      numberOfRides: 0,
+    });
+  }
+
+  private async signIn(operation: string, method: SignInMethod, context?: DialogContext): Promise<OrviUser | null> {
+    this.crashReporter.log(`${operation} was called`);
+    try {
+      const result = await this.auth.signIn(method, {
+        // Started before the state changes, so the gate's read of the user sees the new document.
+        beforeStateChange: ({ account, isNewUser }) => {
+          const user = this._userFromFirebase(account);
+          if (isNewUser && user) void this.store.createUser(user);
+        },
+      });
+      return result ? this._userFromFirebase(result.account) : null;
+    } catch (error) {
+      if (context && error instanceof AuthError) {
+        if (error.code === ACCOUNT_EXISTS) void this.handleFirebaseAuthException(error.email ?? '', context);
+        return null;
+      }
+      this.crashReporter.recordError(error, { fatal: false, reason: operation });
+      return null;
+    }
+  }
+}
