@@ -4,6 +4,7 @@ import { OrviUser } from '../src/models/orvi_user';
 import { Post } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
 import { databaseAs, signInOnServer, signOutOnServer } from './backend_client';
+import { expectOnScreen } from './on_screen';
 
 const url = () => process.env.ORVI_TEST_URL as string;
 
@@ -19,15 +20,15 @@ async function signIn(page: Page, button: 'GOOGLE' | 'FACEBOOK', email: string, 
 
 async function openApp(page: Page, path = '/') {
   await page.goto(`${url()}${path}`);
-  await expect(page.locator('[data-screen="auth"]')).toBeVisible();
+  await expectOnScreen(page.locator('[data-screen="auth"]'));
 }
 
 test.describe('signing in', () => {
   test('a new user signs in with Google and lands on "Merr Orvi", passenger side', async ({ page }) => {
     await openApp(page);
     await signIn(page, 'GOOGLE', testEmail(), 'Arta Krasniqi');
-    await expect(page.locator('[data-screen="main"]')).toBeVisible();
-    await expect(page.locator('[data-screen="udhetar"]')).toBeVisible();
+    await expectOnScreen(page.locator('[data-screen="main"]'));
+    await expectOnScreen(page.locator('[data-screen="udhetar"]'));
     // The session survives a reload, like a signed-in account on a phone.
     await page.reload();
     await expect(page.locator('[data-screen="main"]')).toBeVisible();
@@ -80,7 +81,7 @@ test.describe('the gate follows the account', () => {
     await openApp(page);
     await signIn(page, 'GOOGLE', email);
     const notice = page.locator('[data-screen="auth-blocked"]');
-    await expect(notice).toBeVisible();
+    await expectOnScreen(notice);
     await expect(notice).toContainText('Dritan Leka');
     await expect(notice).toContainText(
       'Llogaria juaj është bllokuar, na kontaktoni në email për më shumë informacione!',
@@ -109,7 +110,7 @@ test.describe('the gate follows the account', () => {
     });
     await page.goto(url());
     const notice = page.locator('[data-screen="no-internet"]');
-    await expect(notice).toBeVisible();
+    await expectOnScreen(notice);
     await expect(notice).toContainText('no internet connection');
     await expect(notice).toContainText('please check your internet connection settings and restart the app');
     await page.evaluate(() => {

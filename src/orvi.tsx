@@ -1,4 +1,4 @@
-import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { Route } from 'react-router-dom';
@@ -82,15 +82,16 @@ function ReadyRoot({ backend, analytics, links, extraRoutes = [] }: OrviProps) {
             <IonReactRouter>
               <NavigatorProvider analytics={analytics}>
                 <IonRouterOutlet>
-                  {Object.entries(routeTable).map(([path, Screen]) => (
-                    <Route key={path} path={path} element={<Screen />} />
+                  {/* Each route is one Ionic page; the screens draw inside it. */}
+                  {[
+                    ...Object.entries(routeTable),
+                    ...extraRoutes.map(({ path, Screen }) => [path, Screen] as const),
+                  ].map(([path, Screen]) => (
+                    <Route key={path} path={path} element={<RoutePage Screen={Screen} />} />
                   ))}
-                  {extraRoutes.map(({ path, Screen }) => (
-                    <Route key={path} path={path} element={<Screen />} />
-                  ))}
-                  <Route path="/" element={<SplashScreen />} />
+                  <Route path="/" element={<RoutePage Screen={SplashScreen} />} />
                   {/* Links into the app, such as /post?postId=…, start at the first screen. */}
-                  <Route path="*" element={<SplashScreen />} />
+                  <Route path="*" element={<RoutePage Screen={SplashScreen} />} />
                 </IonRouterOutlet>
               </NavigatorProvider>
             </IonReactRouter>
@@ -99,5 +100,13 @@ function ReadyRoot({ backend, analytics, links, extraRoutes = [] }: OrviProps) {
         </DialogHost>
       </MessagingProvider>
     </SharedObjectsProvider>
+  );
+}
+
+function RoutePage({ Screen }: { Screen: ComponentType }) {
+  return (
+    <IonPage>
+      <Screen />
+    </IonPage>
   );
 }

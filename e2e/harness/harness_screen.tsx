@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useState } from 'react';
 import { CountryList } from '../../src/app/catalogue_lists';
 import { useRestart } from '../../src/app/restartable_host';
@@ -7,6 +7,7 @@ import { BottomNavigationState } from '../../src/config/bottom_navigation_state'
 import { SelectedCitiesState } from '../../src/config/selected_city_state';
 import { OrviDialog, useDialogContext } from '../../src/utility/orvi_dialog';
 import { CustomButton } from '../../src/views/custom_button';
+import { InnerPage } from '../../src/views/inner_page';
 import { OrviIcons } from '../../src/views/orvi_icons';
 
 /** Shows the shared state and offers the actions the browser tests need. */
@@ -29,7 +30,7 @@ export function HarnessScreen() {
   };
 
   return (
-    <IonPage>
+    <InnerPage screen="harness">
       <IonContent className="ion-padding">
         <p data-testid="navigation">
           page {navigation.getSelectedPageIndex()} tab {navigation.getSelectedTabIndex()} version {navigation.version}
@@ -65,6 +66,6 @@ export function HarnessScreen() {
           <span>active</span>
         </CustomButton>
       </IonContent>
-    </IonPage>
+    </InnerPage>
   );
 }

@@ -1,9 +1,10 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { InnerPage } from '../views/inner_page';
 
 /** Stands in for a screen of a later release, so that its route can already be opened and left. */
 export function PendingScreen() {
   return (
-    <IonPage>
+    <InnerPage screen="pending">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -12,6 +13,6 @@ export function PendingScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent />
-    </IonPage>
+    </InnerPage>
   );
 }

@@ -75,63 +75,68 @@ export function AccountPickerSheet({ registry }: { registry: AccountPickerRegist
       breakpoints={[0, 0.85]}
       className="account-picker"
     >
-      <IonContent className="ion-padding">
-        <h2 className="account-picker__title">{request?.service}</h2>
-        {request && request.known.length > 0 && (
-          <IonList aria-label="Accounts">
-            {request.known.map((account) => (
-              <IonItem key={account.email} button detail={false} onClick={() => finish(account)}>
-                <div className="account-picker__account">
-                  <strong>{account.displayName ?? account.email}</strong>
-                  {account.displayName && <span>{account.email}</span>}
-                </div>
-              </IonItem>
-            ))}
-          </IonList>
-        )}
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
-        >
-          <IonInput
-            label="Email"
-            labelPlacement="stacked"
-            aria-label="Email"
-            type="email"
-            inputmode="email"
-            autocomplete="email"
-            value={email}
-            onIonInput={(event) => setEmail(String(event.detail.value ?? ''))}
-          />
-          <IonInput
-            label="Name"
-            labelPlacement="stacked"
-            aria-label="Name"
-            value={name}
-            onIonInput={(event) => setName(String(event.detail.value ?? ''))}
-          />
-          <IonInput
-            label="Photo URL"
-            labelPlacement="stacked"
-            aria-label="Photo URL"
-            type="url"
-            value={photo}
-            onIonInput={(event) => setPhoto(String(event.detail.value ?? ''))}
-          />
-          {problem && (
-            <p className="account-picker__problem" role="alert">
-              {problem}
-            </p>
+      <IonContent>
+        <div className="account-picker__body">
+          <h2 className="account-picker__title">{request?.service}</h2>
+          {request && request.known.length > 0 && (
+            <IonList aria-label="Accounts">
+              {request.known.map((account) => (
+                <IonItem key={account.email} button detail={false} onClick={() => finish(account)}>
+                  <div className="account-picker__account">
+                    <strong>{account.displayName ?? account.email}</strong>
+                    {account.displayName && <span>{account.email}</span>}
+                  </div>
+                </IonItem>
+              ))}
+            </IonList>
           )}
-          <div className="account-picker__buttons">
-            <IonButton fill="clear" onClick={() => finish(null)}>
-              Cancel
-            </IonButton>
-            <IonButton type="submit">Continue</IonButton>
-          </div>
-        </form>
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              submit();
+            }}
+          >
+            <IonInput
+              label="Email"
+              labelPlacement="stacked"
+              fill="outline"
+              aria-label="Email"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              value={email}
+              onIonInput={(event) => setEmail(String(event.detail.value ?? ''))}
+            />
+            <IonInput
+              label="Name"
+              labelPlacement="stacked"
+              fill="outline"
+              aria-label="Name"
+              value={name}
+              onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+            />
+            <IonInput
+              label="Photo URL"
+              labelPlacement="stacked"
+              fill="outline"
+              aria-label="Photo URL"
+              type="url"
+              value={photo}
+              onIonInput={(event) => setPhoto(String(event.detail.value ?? ''))}
+            />
+            {problem && (
+              <p className="account-picker__problem" role="alert">
+                {problem}
+              </p>
+            )}
+            <div className="account-picker__buttons">
+              <IonButton fill="clear" onClick={() => finish(null)}>
+                Cancel
+              </IonButton>
+              <IonButton type="submit">Continue</IonButton>
+            </div>
+          </form>
+        </div>
       </IonContent>
     </IonModal>
   );

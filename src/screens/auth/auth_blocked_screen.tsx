@@ -2,8 +2,8 @@ import { IonContent } from '@ionic/react';
 import { deploymentSettings } from '../../app/deployment_settings';
 import { useShared } from '../../app/shared_objects';
 import { FirebaseAuthService } from '../../services/firebase_auth_service';
+import { InnerPage } from '../../views/inner_page';
 import { useSignedInUser } from './gate_context';
-import { GatePage } from './gate_page';
 import './notice_screen.css';
 
 /** The account is blocked, or has no record: only signing out is possible. */
@@ -11,7 +11,7 @@ export function AuthBlockedScreen() {
   const user = useSignedInUser();
   const auth = useShared(FirebaseAuthService);
   return (
-    <GatePage screen="auth-blocked">
+    <InnerPage screen="auth-blocked">
       <IonContent>
         <div className="orvi-centred">
           {user?.img && <img src={user.img} alt="" className="auth-blocked__picture" />}
@@ -23,6 +23,6 @@ export function AuthBlockedScreen() {
           </button>
         </div>
       </IonContent>
-    </GatePage>
+    </InnerPage>
   );
 }

@@ -5,8 +5,8 @@ import { isIos } from '../../device/platform_name';
 import { FirebaseAuthService } from '../../services/firebase_auth_service';
 import { useDialogContext } from '../../utility/orvi_dialog';
 import { CustomButton } from '../../views/custom_button';
+import { InnerPage } from '../../views/inner_page';
 import { TermsOfUse } from '../../views/terms_of_user';
-import { GatePage } from './gate_page';
 import { pageClipperPath } from './page_clipper';
 import './auth_screen.css';
 
@@ -67,7 +67,7 @@ export function AuthScreen() {
   };
 
   return (
-    <GatePage screen="auth">
+    <InnerPage screen="auth">
       <div className="auth-screen">
         <div className="auth-screen__top">
           <img src="/images/logo.png" alt="Orvi" width={200} height={100} className="auth-screen__logo" />
@@ -95,6 +95,6 @@ export function AuthScreen() {
           {height > 670 && <div className="auth-screen__bottom-gap" />}
         </div>
       </div>
-    </GatePage>
+    </InnerPage>
   );
 }

@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useRestart } from '../../app/restartable_host';
-import { GatePage } from './gate_page';
+import { InnerPage } from '../../views/inner_page';
 import './notice_screen.css';
 
 interface NoticeProps {
@@ -15,7 +15,7 @@ interface NoticeProps {
 export function NoticeScreen({ screen, title, text, retry = false }: NoticeProps) {
   const restart = useRestart();
   return (
-    <GatePage screen={screen}>
+    <InnerPage screen={screen}>
       <IonContent>
         <div className="orvi-centred notice-screen">
           <img src="/images/errlogo.png" alt="" className="notice-screen__picture" />
@@ -28,6 +28,6 @@ export function NoticeScreen({ screen, title, text, retry = false }: NoticeProps
           )}
         </div>
       </IonContent>
-    </GatePage>
+    </InnerPage>
   );
 }

@@ -1,4 +1,4 @@
-import { IonPage, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
@@ -12,6 +12,7 @@ import { ConnectivityCheck } from '../../utility/connectivity_check';
 import { passesGateNameCheck } from '../../utility/name_check';
 import { UserStatus } from '../../utility/user_status';
 import { appIsNewer, joinedVersionNumber } from '../../utility/version_check';
+import { InnerPage } from '../../views/inner_page';
 import { OrviBottomNavigationBar } from '../navigation/orvi_bottom_navigation_bar';
 import { UserDataScreen } from '../profile/user_data_screen';
 import { AuthBlockedScreen } from './auth_blocked_screen';
@@ -75,7 +76,7 @@ export function SplashScreen() {
   }, [store]);
 
   return (
-    <IonPage data-screen="splash">
+    <InnerPage screen="splash">
       {start.kind === 'checking' && <Progress />}
       {start.kind === 'offline' && <NoInternetScreen />}
       {start.kind === 'settingsUnavailable' && (
@@ -88,7 +89,7 @@ export function SplashScreen() {
       )}
       {start.kind === 'oldVersion' && <OldVersionScreen />}
       {start.kind === 'ready' && <SignInGate environmentVariables={start.environmentVariables} />}
-    </IonPage>
+    </InnerPage>
   );
 }
 

@@ -1,7 +1,8 @@
-import { IonPage, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { useWatch } from '../../app/shared_objects';
 import { BottomNavigationState } from '../../config/bottom_navigation_state';
+import { InnerPage } from '../../views/inner_page';
 import { type OrviGlyph, OrviIcons } from '../../views/orvi_icons';
 import { ProfileScreeen } from '../profile/profile_screeen';
 import { UdhetimetScreen } from '../udhetimet_screen';
@@ -93,7 +94,7 @@ export function OrviBottomNavigationBar({ onStart }: { onStart?: () => void }) {
   const Page = pages[selected]?.page;
 
   return (
-    <IonPage data-screen="main">
+    <InnerPage screen="main">
       <style href="orvi-bottom-navigation-bar" precedence="orvi">
         {STYLES}
       </style>
@@ -119,6 +120,6 @@ export function OrviBottomNavigationBar({ onStart }: { onStart?: () => void }) {
           );
         })}
       </nav>
-    </IonPage>
+    </InnerPage>
   );
 }

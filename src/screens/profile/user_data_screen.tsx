@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import type { OrviUser } from '../../models/orvi_user';
-import { GatePage } from '../auth/gate_page';
+import { InnerPage } from '../../views/inner_page';
 
 interface UserDataProps {
   readonly user: OrviUser;
@@ -11,8 +11,8 @@ interface UserDataProps {
 /** The profile form; its fields come with the profile release. */
 export function UserDataScreen({ editMode }: UserDataProps) {
   return (
-    <GatePage screen={editMode ? 'user-data-edit' : 'user-data'}>
+    <InnerPage screen={editMode ? 'user-data-edit' : 'user-data'}>
       <IonContent className="ion-padding" />
-    </GatePage>
+    </InnerPage>
   );
 }
