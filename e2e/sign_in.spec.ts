@@ -1,27 +1,11 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { testEmail } from '../server/test_support';
 import { OrviUser } from '../src/models/orvi_user';
 import { Post } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
+import { openApp, signIn, appUrl as url } from './app_session';
 import { databaseAs, signInOnServer, signOutOnServer } from './backend_client';
 import { expectOnScreen } from './on_screen';
-
-const url = () => process.env.ORVI_TEST_URL as string;
-
-/** Fills the stand-in account dialog of a sign-in service. */
-async function signIn(page: Page, button: 'GOOGLE' | 'FACEBOOK', email: string, name?: string) {
-  await page.getByRole('button', { name: button }).click();
-  const sheet = page.locator('ion-modal.account-picker');
-  await expect(sheet.getByRole('heading', { name: button === 'GOOGLE' ? 'Google' : 'Facebook' })).toBeVisible();
-  await sheet.getByRole('textbox', { name: 'Email' }).fill(email);
-  if (name) await sheet.getByRole('textbox', { name: 'Name' }).fill(name);
-  await sheet.getByRole('button', { name: 'Continue' }).click();
-}
-
-async function openApp(page: Page, path = '/') {
-  await page.goto(`${url()}${path}`);
-  await expectOnScreen(page.locator('[data-screen="auth"]'));
-}
 
 test.describe('signing in', () => {
   test('a new user signs in with Google and lands on "Merr Orvi", passenger side', async ({ page }) => {
