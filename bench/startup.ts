@@ -17,6 +17,8 @@ const LOADS = 10;
 const CPU_SLOWDOWN = 4;
 const SPLASH = '[data-screen="splash"]';
 const KB = 1024;
+// Marks of the Firebase SDKs themselves; the app's own service classes carry the word in their names.
+const FIREBASE_SDK = /firestore\.googleapis\.com|identitytoolkit\.googleapis|@firebase\/|FIREBASE_APPCHECK/;
 
 // Marks the first animation frame in which the splash has a box, is not hidden (Playwright's test
 // for "visible") and sits in no fully transparent element: Ionic keeps a new page at opacity 0 for a
@@ -285,7 +287,7 @@ async function main(): Promise<void> {
 
     const firebaseFiles = filesUnder(appOut)
       .filter((file) => file.endsWith('.js'))
-      .filter((file) => /firebase|firestore\.googleapis/i.test(readFileSync(file, 'utf8')))
+      .filter((file) => FIREBASE_SDK.test(readFileSync(file, 'utf8')))
       .map((file) => path.relative(appOut, file));
     console.log(
       `\nFirebase code in the app bundle: ${firebaseFiles.length > 0 ? `yes (${firebaseFiles.join(', ')})` : 'no'}`,

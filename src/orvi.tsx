@@ -1,6 +1,6 @@
 import { IonApp, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { type ComponentType, Suspense, useEffect, useRef, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { MessagingProvider } from './app/backend_context';
 import { installCrashHandlers } from './app/crash_handlers';
@@ -47,17 +47,7 @@ export function Orvi(props: OrviProps) {
 
   // One app element for both states: Ionic places overlays into the app element it finds
   // when they are made, so a second one would take them away with it.
-  return (
-    <IonApp>
-      {ready ? (
-        <ReadyRoot {...props} />
-      ) : (
-        <div className="orvi-centred" data-screen="starting">
-          <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
-        </div>
-      )}
-    </IonApp>
-  );
+  return <IonApp>{ready ? <ReadyRoot {...props} /> : <Starting />}</IonApp>;
 }
 
 function ReadyRoot({ backend, analytics, links, extraRoutes = [] }: OrviProps) {
@@ -106,7 +96,17 @@ function ReadyRoot({ backend, analytics, links, extraRoutes = [] }: OrviProps) {
 function RoutePage({ Screen }: { Screen: ComponentType }) {
   return (
     <IonPage>
-      <Screen />
+      <Suspense fallback={<Starting />}>
+        <Screen />
+      </Suspense>
     </IonPage>
+  );
+}
+
+function Starting() {
+  return (
+    <div className="orvi-centred" data-screen="starting">
+      <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
+    </div>
   );
 }

@@ -1,17 +1,22 @@
-import type { ComponentType } from 'react';
-import { OrviBottomNavigationBar } from '../screens/navigation/orvi_bottom_navigation_bar';
-import { UdhetoNavigationBar } from '../screens/navigation/udheto_navigation_bar';
-import { ProfileScreeen } from '../screens/profile/profile_screeen';
-import { UdhetimetScreen } from '../screens/udhetimet_screen';
+import { type ComponentType, lazy } from 'react';
 import { PendingScreen } from './pending_screen';
 import { type RouteName, RouteNames } from './route_names';
 
+/** A screen whose code loads when it is first opened. */
+function loaded(load: () => Promise<ComponentType>): ComponentType {
+  return lazy(async () => ({ default: await load() }));
+}
+
 /** The screen of each named route. Each screen reads its argument from the route itself. */
 export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
-  [RouteNames.bottomNavigation]: OrviBottomNavigationBar,
-  [RouteNames.udhetimet]: UdhetimetScreen,
-  [RouteNames.udheto]: UdhetoNavigationBar,
-  [RouteNames.profile]: ProfileScreeen,
+  [RouteNames.bottomNavigation]: loaded(
+    async () => (await import('../screens/navigation/orvi_bottom_navigation_bar')).OrviBottomNavigationBar,
+  ),
+  [RouteNames.udhetimet]: loaded(async () => (await import('../screens/udhetimet_screen')).UdhetimetScreen),
+  [RouteNames.udheto]: loaded(
+    async () => (await import('../screens/navigation/udheto_navigation_bar')).UdhetoNavigationBar,
+  ),
+  [RouteNames.profile]: loaded(async () => (await import('../screens/profile/profile_screeen')).ProfileScreeen),
   [RouteNames.post]: PendingScreen,
   [RouteNames.postReview]: PendingScreen,
   [RouteNames.postHistory]: PendingScreen,

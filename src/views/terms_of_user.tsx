@@ -1,6 +1,11 @@
-import { createAnimation, IonModal } from '@ionic/react';
-import { useState } from 'react';
-import { PolicyDialog } from '../utility/policy_dialog';
+import { createAnimation, IonModal, IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useState } from 'react';
+
+// The Markdown renderer loads only when a document is opened, not with the sign-in screen.
+const PolicyDialog = lazy(() =>
+  import('../utility/policy_dialog').then((module) => ({ default: module.PolicyDialog })),
+);
+
 import './terms_of_user.css';
 
 function fadeAndScale(baseEl: HTMLElement) {
@@ -60,11 +65,23 @@ export function TermsOfUse() {
         onDidPresent={(event) => labelBackdrop(event.target)}
         onDidDismiss={close}
       >
-        <PolicyDialog key={openings} radius={8} mdFileName="terms_and_conditions.md" onClose={close} />
+        <Suspense fallback={<Loading />}>
+          <PolicyDialog key={openings} radius={8} mdFileName="terms_and_conditions.md" onClose={close} />
+        </Suspense>
       </IonModal>
       <IonModal className="terms-of-use__modal" isOpen={shown === 'privacy'} onDidDismiss={close}>
-        <PolicyDialog key={openings} radius={8} mdFileName="privacy_policy.md" onClose={close} />
+        <Suspense fallback={<Loading />}>
+          <PolicyDialog key={openings} radius={8} mdFileName="privacy_policy.md" onClose={close} />
+        </Suspense>
       </IonModal>
+    </div>
+  );
+}
+
+function Loading() {
+  return (
+    <div className="orvi-centred">
+      <IonSpinner name="circular" aria-label="Duke u ngarkuar" />
     </div>
   );
 }

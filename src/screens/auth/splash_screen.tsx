@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useNavigator } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
 import { appVersionText } from '../../device/app_version';
@@ -13,14 +13,28 @@ import { passesGateNameCheck } from '../../utility/name_check';
 import { UserStatus } from '../../utility/user_status';
 import { appIsNewer, joinedVersionNumber } from '../../utility/version_check';
 import { InnerPage } from '../../views/inner_page';
-import { OrviBottomNavigationBar } from '../navigation/orvi_bottom_navigation_bar';
-import { UserDataScreen } from '../profile/user_data_screen';
-import { AuthBlockedScreen } from './auth_blocked_screen';
-import { AuthScreen } from './auth_screen';
 import { GateProvider } from './gate_context';
 import { NoInternetScreen } from './no_internet_screen';
 import { NoticeScreen } from './notice_screen';
 import { OldVersionScreen } from './old_version_screen';
+
+// What follows the checks loads while they run, so the first screen needs only the gate.
+const AuthScreen = lazy(() => import('./auth_screen').then((module) => ({ default: module.AuthScreen })));
+const AuthBlockedScreen = lazy(() =>
+  import('./auth_blocked_screen').then((module) => ({ default: module.AuthBlockedScreen })),
+);
+const UserDataScreen = lazy(() =>
+  import('../profile/user_data_screen').then((module) => ({ default: module.UserDataScreen })),
+);
+const OrviBottomNavigationBar = lazy(() =>
+  import('../navigation/orvi_bottom_navigation_bar').then((module) => ({ default: module.OrviBottomNavigationBar })),
+);
+
+/** Starts loading the screens the gate may show next. */
+function preloadNextScreens(): void {
+  void import('./auth_screen');
+  void import('../navigation/orvi_bottom_navigation_bar');
+}
 
 type Start =
   | { readonly kind: 'checking' }
@@ -67,6 +81,7 @@ export function SplashScreen() {
 
   useEffect(() => {
     let current = true;
+    preloadNextScreens();
     void checkStart(store).then((result) => {
       if (current) setStart(result);
     });
@@ -88,7 +103,11 @@ export function SplashScreen() {
         />
       )}
       {start.kind === 'oldVersion' && <OldVersionScreen />}
-      {start.kind === 'ready' && <SignInGate environmentVariables={start.environmentVariables} />}
+      {start.kind === 'ready' && (
+        <Suspense fallback={<Progress />}>
+          <SignInGate environmentVariables={start.environmentVariables} />
+        </Suspense>
+      )}
     </InnerPage>
   );
 }
