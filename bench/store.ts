@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { CommitRequest } from '../server/document_store';
+import { seedCountries } from '../server/seed/catalogue_data';
 import { startTestBackend, temporaryDataDir } from '../server/test_support';
 import { OrviUser } from '../src/models/orvi_user';
 import { Post } from '../src/models/post';
@@ -14,28 +15,8 @@ import { FirebaseFirestoreService } from '../src/services/firebase_firestore_ser
 import { UserStatus } from '../src/utility/user_status';
 
 const DOCUMENTS = 100_000;
-const CITIES = [
-  'Tiranë',
-  'Durrës',
-  'Shkodër',
-  'Vlorë',
-  'Elbasan',
-  'Korçë',
-  'Fier',
-  'Berat',
-  'Lushnjë',
-  'Kavajë',
-  'Pogradec',
-  'Gjirokastër',
-  'Sarandë',
-  'Lezhë',
-  'Kukës',
-  'Prishtinë',
-  'Prizren',
-  'Pejë',
-  'Gjakovë',
-  'Ferizaj',
-];
+// Twenty real city names of the seeded catalogue.
+const CITIES = seedCountries.flatMap((country) => country.cities.slice(1)).slice(0, 20);
 const DAY_MS = 86_400_000;
 const SPREAD_DAYS = 400;
 // With 380 routes and 400 days, a 76-day window holds about 50 rides of one route.
