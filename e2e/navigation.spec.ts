@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { type Swipe, swipe } from './touch';
 
 const url = () => process.env.ORVI_TEST_URL as string;
 
@@ -59,32 +60,6 @@ async function expectSide(page: Page, side: Side): Promise<void> {
   await expect(screen(page, side)).toHaveCount(1);
   await expect(screen(page, other)).toHaveCount(0);
   await expect.poll(() => highlightMiss(page, side)).toBeLessThan(1);
-}
-
-interface Swipe {
-  readonly dx: number;
-  readonly dy?: number;
-  readonly steps: number;
-  /** Time between two touch reports, so that the speed does not hang on the test machine's pace. */
-  readonly stepMs: number;
-  /** Time the finger rests before it is lifted. */
-  readonly holdMs?: number;
-}
-
-/** A one-finger swipe on the pager, as the touch screen reports it. */
-async function swipe(page: Page, { dx, dy = 0, steps, stepMs, holdMs = 0 }: Swipe): Promise<void> {
-  const start = { x: dx < 0 ? 330 : 60, y: 520 };
-  const startTime = Date.now() / 1000;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start], timestamp: startTime });
-  for (let step = 1; step <= steps; step += 1) {
-    const point = { x: start.x + (dx * step) / steps, y: start.y + (dy * step) / steps };
-    const timestamp = startTime + (step * stepMs) / 1000;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point], timestamp });
-  }
-  const endTime = startTime + (steps * stepMs + holdMs) / 1000;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: endTime });
-  await cdp.detach();
 }
 
 test('the main screen starts on "Merr Orvi" with the passenger side, and runs its start once', async ({ page }) => {

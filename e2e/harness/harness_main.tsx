@@ -4,6 +4,9 @@ import { setUpIonic } from '../../src/app/set_up_ionic';
 import { AppLinks } from '../../src/device/app_links';
 import { Orvi } from '../../src/orvi';
 import { createAnalytics, createBackend } from '../../src/platform/create_backend';
+import { CitiesHarness } from './cities_harness';
+import { CitiesStateHarness } from './cities_state_harness';
+import { DriverCitiesHarness } from './driver_cities_harness';
 import { HarnessScreen } from './harness_screen';
 import { NavigationHarness } from './navigation_harness';
 
@@ -27,6 +30,9 @@ if (container) {
         extraRoutes={[
           { path: '/e2e-harness', Screen: HarnessScreen },
           { path: '/e2e-main', Screen: NavigationHarness },
+          { path: '/e2e-set-driver-cities', Screen: DriverCitiesHarness },
+          { path: '/e2e-set-cities', Screen: CitiesStateHarness },
+          { path: '/e2e-cities', Screen: CitiesHarness },
         ]}
       />
     </RestartableHost>,

@@ -20,11 +20,11 @@ export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
   [RouteNames.post]: PendingScreen,
   [RouteNames.postReview]: PendingScreen,
   [RouteNames.postHistory]: PendingScreen,
-  [RouteNames.cities]: PendingScreen,
+  [RouteNames.cities]: loaded(async () => (await import('../screens/cities_screen')).CitiesScreen),
   [RouteNames.history]: PendingScreen,
   [RouteNames.verification]: PendingScreen,
   [RouteNames.picture]: PendingScreen,
   [RouteNames.profilePicture]: PendingScreen,
-  [RouteNames.meetingPoint]: PendingScreen,
+  [RouteNames.meetingPoint]: loaded(async () => (await import('../screens/meeting_place_screen')).MeetingPlaceScreen),
   [RouteNames.userCities]: PendingScreen,
 };

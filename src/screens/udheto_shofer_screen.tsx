@@ -1,5 +1,974 @@
-/** The driver side of the ride tab: offering a ride. Its form comes in a later step. */
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import { IonDatetime, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { format, parse } from 'date-fns';
+import { add, caretDown, close, remove, swapHorizontal } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useMessaging } from '../app/backend_context';
+import { MeetingPointList } from '../app/catalogue_lists';
+import { useNavigator } from '../app/navigator';
+import { RouteNames } from '../app/route_names';
+import { useShared, useWatch } from '../app/shared_objects';
+import { BottomNavigationState } from '../config/bottom_navigation_state';
+import { NO_FROM_CITY, NO_TO_CITY, SelectedCitiesState } from '../config/selected_city_state';
+import { installedMapApps, showMarker } from '../device/map_apps';
+import { MeetingPoint } from '../models/meeting_point';
+import { Post } from '../models/post';
+import { FirebaseFirestoreService } from '../services/firebase_firestore_service';
+import { rideTopic, routeTopic } from '../services/notification_topics';
+import { now } from '../utility/clock';
+import { OrviDialog, useDialogContext } from '../utility/orvi_dialog';
+import { StaticString } from '../utility/static_string';
+import { CustomButton } from '../views/custom_button';
+import { OrviIcons } from '../views/orvi_icons';
+import { useEnvironmentVariables, useSignedInUser } from './auth/gate_context';
+import type { MeetingPlaceArgument, MeetingPlaceResult } from './meeting_place_screen';
+import {
+  type AlertText,
+  cityMeetingPoints,
+  type DayWindow,
+  departureAt,
+  departureDayWindow,
+  departureFieldText,
+  INITIAL_PRICE,
+  INITIAL_SEATS,
+  LatestRun,
+  locationGranted,
+  loweredPrice,
+  loweredSeats,
+  nearestFirst,
+  POST_FAILED_ALERT,
+  PUBLISH_ALERTS,
+  parseTimeOfDay,
+  pickerStartDay,
+  pickerStartTime,
+  priceText,
+  publishCheck,
+  raisedPrice,
+  raisedSeats,
+  rideDescription,
+  showsDepartureHint,
+  swappedCities,
+  type TimeOfDay,
+} from './offer_ride_rules';
+
+const RED = '#F44336';
+const WARNING_GLYPH = 0xe80f;
+const FAILURE_GLYPH = 0xe806;
+
+const HINT_PARTS = [
+  'Ti mund të kesh më ',
+  'shumë bashkudhëtarë ',
+  'nëse e poston udhëtimin së paku ',
+  '12-24 orë më herët.',
+] as const;
+
+const STYLES = `
+.shofer {
+  height: 100%;
+  overflow-y: auto;
+  -webkit-overflow-scrolling: touch;
+  box-sizing: border-box;
+  padding: 4px 16px 24px;
+}
+
+.shofer__hint {
+  display: flex;
+  align-items: center;
+  gap: 12px;
+  margin: 4px 0 12px;
+  padding: 10px 12px;
+  border: 1.5px dashed #FF9800;
+  border-radius: 10px;
+}
+
+.shofer__bulb {
+  flex: 0 0 auto;
+  width: 30px;
+  height: 30px;
+  background: #FF9800;
+  -webkit-mask: url('/images/lightbulb-line.svg') center / contain no-repeat;
+  mask: url('/images/lightbulb-line.svg') center / contain no-repeat;
+}
+
+.shofer__hint-text {
+  flex: 0 1 75vw;
+  min-width: 0;
+  margin: 0;
+  color: #000000;
+  font-size: 12px;
+  font-style: italic;
+}
+
+.shofer__card {
+  display: flex;
+  flex-direction: column;
+  gap: 10px;
+  padding: 16px;
+  border-radius: 14px;
+  background: #ffffff;
+  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.16), 0 1px 2px rgba(0, 0, 0, 0.1);
+}
+
+.shofer__route {
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  padding: 6px 8px;
+  border: 1px solid #DDDDDD;
+  border-radius: 10px;
+}
+
+.shofer__city {
+  flex: 1 1 0;
+  min-width: 0;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  gap: 4px;
+  min-height: 40px;
+  padding: 0 4px;
+  border: 0;
+  background: transparent;
+  color: #000000;
+  font: inherit;
+  font-size: 16px;
+  font-weight: 700;
+  cursor: pointer;
+}
+
+.shofer__city-name {
+  overflow: hidden;
+  text-overflow: ellipsis;
+  white-space: nowrap;
+}
+
+.shofer__city ion-icon {
+  flex: 0 0 auto;
+  color: var(--ion-color-primary);
+  font-size: 12px;
+}
+
+.shofer__swap {
+  flex: 0 0 auto;
+  width: 30px;
+  height: 30px;
+  padding: 0;
+  border: 0;
+  border-radius: 8px;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  background: var(--orvi-secondary-header);
+  color: var(--ion-color-primary);
+  font-size: 18px;
+  cursor: pointer;
+}
+
+.shofer__label {
+  display: block;
+  margin: 4px 0 0;
+  color: #000000;
+  font-size: 14px;
+  font-weight: 700;
+}
+
+.shofer__field-row {
+  display: flex;
+  align-items: center;
+  gap: 8px;
+}
+
+.shofer__field {
+  position: relative;
+  flex: 1 1 auto;
+  min-width: 0;
+  display: flex;
+  align-items: center;
+}
+
+.shofer__field input {
+  box-sizing: border-box;
+  width: 100%;
+  height: 38px;
+  padding: 0 10px;
+  border: 1px solid #9E9E9E;
+  border-radius: 5px;
+  background: #ffffff;
+  color: #000000;
+  font: inherit;
+  font-size: 15px;
+  cursor: pointer;
+  text-overflow: ellipsis;
+}
+
+.shofer__field input:focus-visible {
+  outline: 2px solid var(--ion-color-primary);
+  outline-offset: 0;
+}
+
+.shofer__field--clearable input {
+  padding-right: 38px;
+}
+
+.shofer__clear {
+  position: absolute;
+  right: 4px;
+  width: 30px;
+  height: 30px;
+  padding: 0;
+  border: 0;
+  background: transparent;
+  color: #9E9E9E;
+  font-size: 18px;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  cursor: pointer;
+}
+
+.shofer__round {
+  flex: 0 0 auto;
+  width: 40px;
+  height: 40px;
+  padding: 0;
+  border: 0;
+  border-radius: 20px;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  background: var(--orvi-secondary-header);
+  color: var(--ion-color-primary);
+  font-size: 20px;
+  cursor: pointer;
+}
+
+.shofer__round[aria-disabled='true'] {
+  background: #F8F8F8;
+  color: #DDDDDD;
+  cursor: default;
+}
+
+.shofer__counters {
+  display: flex;
+  gap: 12px;
+}
+
+.shofer__counter {
+  flex: 1 1 0;
+  min-width: 0;
+  margin: 0;
+  padding: 0;
+  border: 0;
+}
+
+.shofer__stepper {
+  display: flex;
+  align-items: center;
+  justify-content: space-between;
+  gap: 6px;
+  margin-top: 6px;
+}
+
+.shofer__value {
+  min-width: 48px;
+  text-align: center;
+  font-size: 18px;
+  font-weight: 700;
+  color: #000000;
+}
+
+.shofer__publish {
+  margin-top: 14px;
+}
+
+.shofer__publish-text {
+  font-size: 20px;
+  color: #ffffff;
+}
+
+.shofer__publish ion-spinner {
+  color: #ffffff;
+}
+
+ion-modal.shofer-picker {
+  --width: min(350px, calc(100% - 32px));
+  --border-radius: 12px;
+  --box-shadow: 0 8px 24px rgba(0, 0, 0, 0.2);
+}
+
+ion-modal.shofer-picker--day {
+  --height: 470px;
+}
+
+ion-modal.shofer-picker--time {
+  --height: 250px;
+}
+
+.shofer-picker__content {
+  box-sizing: border-box;
+  height: 100%;
+  display: flex;
+  flex-direction: column;
+  background: #ffffff;
+}
+
+.shofer-picker__content ion-datetime {
+  flex: 1 1 auto;
+  max-width: none;
+  width: 100%;
+}
+
+.shofer-picker__title {
+  margin: 16px 20px 8px;
+  font-size: 16px;
+  font-weight: 700;
+  color: #000000;
+}
+
+.shofer-picker__time {
+  display: flex;
+  align-items: flex-end;
+  gap: 8px;
+  padding: 8px 20px;
+}
+
+.shofer-picker__time label {
+  display: flex;
+  flex-direction: column;
+  gap: 4px;
+  font-size: 12px;
+  color: #616161;
+}
+
+.shofer-picker__time input {
+  box-sizing: border-box;
+  width: 80px;
+  height: 56px;
+  border: 1px solid #9E9E9E;
+  border-radius: 6px;
+  color: #000000;
+  font: inherit;
+  font-size: 28px;
+  text-align: center;
+}
+
+.shofer-picker__colon {
+  padding-bottom: 10px;
+  font-size: 28px;
+}
+
+.shofer-picker__error {
+  margin: 0 20px;
+  color: #F44336;
+  font-size: 12px;
+}
+
+.shofer-picker__buttons {
+  display: flex;
+  justify-content: flex-end;
+  gap: 8px;
+  margin-top: auto;
+  padding: 8px 12px 12px;
+}
+
+.shofer-picker__buttons button {
+  min-width: 64px;
+  min-height: 40px;
+  border: 0;
+  background: transparent;
+  color: var(--ion-color-primary);
+  font: inherit;
+  font-weight: 700;
+  cursor: pointer;
+}
+`;
+
+/** What the device says about the driver's position. */
+type LocationAnswer =
+  | { readonly kind: 'position'; readonly latitude: number; readonly longitude: number }
+  | { readonly kind: 'refused' }
+  /** The permission request failed, or no position could be had: nothing is to change. */
+  | { readonly kind: 'unknown' };
+
+const PERMISSION_DENIED = 1;
+
+async function currentPosition(): Promise<LocationAnswer> {
+  try {
+    const position = await Geolocation.getCurrentPosition();
+    return { kind: 'position', latitude: position.coords.latitude, longitude: position.coords.longitude };
+  } catch (error) {
+    // In a browser the position request is where the person answers the permission question.
+    const refused = (error as { code?: unknown } | null)?.code === PERMISSION_DENIED;
+    return refused ? { kind: 'refused' } : { kind: 'unknown' };
+  }
+}
+
+/** Asks for the location permission and, when given, the current position. */
+async function askForPosition(): Promise<LocationAnswer> {
+  if (Capacitor.isNativePlatform()) {
+    let granted: boolean;
+    try {
+      granted = locationGranted(await Geolocation.requestPermissions());
+    } catch {
+      return { kind: 'unknown' };
+    }
+    if (!granted) return { kind: 'refused' };
+    const answer = await currentPosition();
+    return answer.kind === 'refused' ? { kind: 'unknown' } : answer;
+  }
+  // The web plugin cannot request the permission; the browser asks when the position is read.
+  const state = await Geolocation.checkPermissions().then(
+    (answer) => answer.location,
+    () => 'prompt',
+  );
+  if (state === 'denied') return { kind: 'refused' };
+  return currentPosition();
+}
+
+function dayValue(day: Date): string {
+  return format(day, 'yyyy-MM-dd');
+}
+
+interface Ask<A, R> {
+  readonly args: A;
+  readonly resolve: (answer: R | null) => void;
+}
+
+/** A modal question with an answer, or null when it is dismissed in any other way. */
+function usePrompt<A, R>() {
+  const [asked, setAsked] = useState<Ask<A, R> | null>(null);
+  const [open, setOpen] = useState(false);
+  const answer = useRef<R | null>(null);
+  return {
+    asked,
+    open,
+    ask: (args: A) =>
+      new Promise<R | null>((resolve) => {
+        answer.current = null;
+        setAsked({ args, resolve });
+        setOpen(true);
+      }),
+    answer: (value: R | null) => {
+      answer.current = value;
+      setOpen(false);
+    },
+    dismissed: () => {
+      asked?.resolve(answer.current);
+      setAsked(null);
+    },
+  };
+}
+
+interface DayQuestion {
+  readonly window: DayWindow;
+  readonly start: Date;
+}
+
+function DayPicker({
+  question,
+  open,
+  onAnswer,
+  onDismissed,
+}: {
+  question: DayQuestion | null;
+  open: boolean;
+  onAnswer: (day: Date | null) => void;
+  onDismissed: () => void;
+}) {
+  const [day, setDay] = useState<Date | null>(null);
+  const shown = day ?? question?.start ?? null;
+  return (
+    <IonModal
+      isOpen={open}
+      className="shofer-picker shofer-picker--day"
+      onWillPresent={() => setDay(null)}
+      onDidDismiss={onDismissed}
+    >
+      {question && shown && (
+        <div className="shofer-picker__content" role="dialog" aria-label="Data e nisjes">
+          <IonDatetime
+            presentation="date"
+            // The app writes its dates in the English (United States) patterns.
+            locale="en-US"
+            firstDayOfWeek={1}
+            min={dayValue(question.window.first)}
+            max={dayValue(question.window.last)}
+            value={dayValue(shown)}
+            onIonChange={(event) => {
+              const value = event.detail.value;
+              if (typeof value === 'string') setDay(parse(value.slice(0, 10), 'yyyy-MM-dd', now()));
+              // A tap on the chosen day would clear it; the picker always has a day.
+              else event.target.value = dayValue(shown);
+            }}
+          />
+          <div className="shofer-picker__buttons">
+            <button type="button" onClick={() => onAnswer(null)}>
+              Anulo
+            </button>
+            <button type="button" onClick={() => onAnswer(shown)}>
+              OK
+            </button>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
+function twoDigits(value: number): string {
+  return value.toString().padStart(2, '0');
+}
+
+/** The time picker in its typing mode: hours and minutes are entered, not dialled. */
+function TimePicker({
+  start,
+  open,
+  onAnswer,
+  onDismissed,
+}: {
+  start: TimeOfDay | null;
+  open: boolean;
+  onAnswer: (time: TimeOfDay | null) => void;
+  onDismissed: () => void;
+}) {
+  const [hours, setHours] = useState('');
+  const [minutes, setMinutes] = useState('');
+  const [invalid, setInvalid] = useState(false);
+  const confirm = () => {
+    const time = parseTimeOfDay(hours, minutes);
+    if (time) onAnswer(time);
+    else setInvalid(true);
+  };
+  return (
+    <IonModal
+      isOpen={open}
+      className="shofer-picker shofer-picker--time"
+      onWillPresent={() => {
+        setHours(twoDigits(start?.hours ?? 0));
+        setMinutes(twoDigits(start?.minutes ?? 0));
+        setInvalid(false);
+      }}
+      onDidDismiss={onDismissed}
+    >
+      <form
+        className="shofer-picker__content"
+        role="dialog"
+        aria-labelledby="shofer-time-title"
+        onSubmit={(event) => {
+          event.preventDefault();
+          confirm();
+        }}
+      >
+        <p className="shofer-picker__title" id="shofer-time-title">
+          Shkruani orën
+        </p>
+        <div className="shofer-picker__time">
+          <label>
+            <input
+              value={hours}
+              inputMode="numeric"
+              maxLength={2}
+              aria-invalid={invalid}
+              onChange={(event) => setHours(event.target.value)}
+            />
+            Ora
+          </label>
+          <span className="shofer-picker__colon" aria-hidden="true">
+            :
+          </span>
+          <label>
+            <input
+              value={minutes}
+              inputMode="numeric"
+              maxLength={2}
+              aria-invalid={invalid}
+              onChange={(event) => setMinutes(event.target.value)}
+            />
+            Minutat
+          </label>
+        </div>
+        {invalid && (
+          <p className="shofer-picker__error" role="alert">
+            Shkruani një orë të vlefshme
+          </p>
+        )}
+        <div className="shofer-picker__buttons">
+          <button type="button" onClick={() => onAnswer(null)}>
+            Anulo
+          </button>
+          <button type="submit">OK</button>
+        </div>
+      </form>
+    </IonModal>
+  );
+}
+
+function RoundButton({
+  label,
+  enabled = true,
+  onPress,
+  children,
+}: {
+  label: string;
+  enabled?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="shofer__round"
+      aria-label={label}
+      aria-disabled={!enabled}
+      onClick={enabled ? onPress : undefined}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** The driver side of the ride tab: the form with which a ride is offered. */
 export function UdhetoShoferScreen() {
-  // The switch above already names the side, so the title is for screen readers only.
-  return <section data-screen="shofer" aria-label="shofer" style={{ height: '100%' }} />;
+  const cities = useWatch(SelectedCitiesState);
+  const navigation = useWatch(BottomNavigationState);
+  const environment = useEnvironmentVariables();
+  const user = useSignedInUser();
+  const store = useShared(FirebaseFirestoreService);
+  const sharedMeetingPoints = useShared(MeetingPointList);
+  const messaging = useMessaging();
+  const navigator = useNavigator();
+  const dialogs = useDialogContext();
+
+  const [departure, setDeparture] = useState<Date>(() => now());
+  const [fieldValue, setFieldValue] = useState<Date | null>(null);
+  const [price, setPrice] = useState(INITIAL_PRICE);
+  const [seats, setSeats] = useState(INITIAL_SEATS);
+  const [meetingPointText, setMeetingPointText] = useState('');
+  const [chatText, setChatText] = useState<string>(StaticString.meetingPointOnChat);
+  const [chatOption, setChatOption] = useState(false);
+  const [latitude, setLatitude] = useState<number | null>(null);
+  const [longitude, setLongitude] = useState<number | null>(null);
+  const [candidates, setCandidates] = useState<readonly MeetingPoint[]>([]);
+  const [publishing, setPublishing] = useState(false);
+
+  // Read by handlers that outlive a build: the latest list, the flag without waiting for a redraw.
+  const allMeetingPoints = useRef<readonly MeetingPoint[]>([]);
+  const publishingNow = useRef(false);
+  const mounted = useRef(false);
+  const proposals = useRef(new LatestRun());
+
+  const dayPrompt = usePrompt<DayQuestion, Date>();
+  const timePrompt = usePrompt<TimeOfDay, TimeOfDay>();
+
+  const fromCity = cities.getShoferFrom();
+  const toCity = cities.getShoferTo();
+  const maxPrice = environment?.maxPrice ?? null;
+  const maxSeats = environment?.maxSeats ?? null;
+
+  const _resetFields = () => {
+    setChatOption(false);
+    setPrice(INITIAL_PRICE);
+    setSeats(INITIAL_SEATS);
+    setMeetingPointText('');
+    setChatText(StaticString.meetingPointOnChat);
+  };
+
+  const choosePoint = (point: MeetingPoint | null) => {
+    setMeetingPointText(point?.name ?? '');
+    // Without a point there is no place to show on the map either.
+    setLatitude(point?.latitude ?? null);
+    setLongitude(point?.longitude ?? null);
+  };
+
+  /** Proposes a meeting point of the current departure city, nearest to the driver when known. */
+  const _setInitialMeetingPoint = async () => {
+    const isLatest = proposals.current.begin();
+    const all = allMeetingPoints.current;
+    setCandidates(all);
+    const cityPoints = cityMeetingPoints(cities.getShoferFrom(), all);
+    if (cityPoints === null) return;
+    setCandidates(cityPoints);
+    const answer = await askForPosition();
+    if (!mounted.current || !isLatest() || answer.kind === 'unknown') return;
+    const ordered = answer.kind === 'position' ? nearestFirst(cityPoints, answer) : cityPoints;
+    setCandidates(ordered);
+    choosePoint(ordered[0] ?? null);
+  };
+
+  // The start runs once per screen state; the form starts reset (its initial values above).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the proposal reads the latest values itself
+  useEffect(() => {
+    mounted.current = true;
+    void store.getMeetingPoints().then((loaded) => {
+      if (!mounted.current) return;
+      // A failed read falls back to the list the app loaded at start.
+      allMeetingPoints.current = loaded ?? sharedMeetingPoints.items;
+      void _setInitialMeetingPoint();
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const showAlert = (glyph: typeof WARNING_GLYPH | typeof FAILURE_GLYPH, text: AlertText) => {
+    const dialog = new OrviDialog();
+    dialog.icon = OrviIcons(glyph, { color: RED });
+    dialog.title = text.title;
+    dialog.body = text.body;
+    dialog.height = text.height;
+    return dialog.showAlertDialog(dialogs);
+  };
+
+  const chooseCity = async (place: 'From' | 'To') => {
+    cities.setPerson('shofer');
+    cities.setPlace(place);
+    await navigator.pushNamed(RouteNames.cities);
+    if (place === 'From' && mounted.current) await _setInitialMeetingPoint();
+  };
+
+  const swap = () => {
+    const swapped = swappedCities(cities.getShoferFrom(), cities.getShoferTo());
+    cities.setShoferTo(swapped.to);
+    cities.setShoferFrom(swapped.from);
+    void _setInitialMeetingPoint();
+  };
+
+  const pickDeparture = async () => {
+    const today = now();
+    const day = await dayPrompt.ask({ window: departureDayWindow(today), start: pickerStartDay(fieldValue, today) });
+    if (!day || !mounted.current) return;
+    const time = await timePrompt.ask(pickerStartTime(fieldValue, now()));
+    if (!mounted.current) return;
+    const picked = departureAt(day, time);
+    setFieldValue(picked);
+    setDeparture(picked);
+  };
+
+  const clearDeparture = () => {
+    setFieldValue(null);
+    // The departure is never empty: cleared, it is the current time again.
+    setDeparture(now());
+  };
+
+  const openMeetingPoints = async () => {
+    if (cities.getShoferFrom() === NO_FROM_CITY) {
+      await showAlert(WARNING_GLYPH, PUBLISH_ALERTS.cities);
+      return;
+    }
+    const argument: MeetingPlaceArgument = {
+      selectedPlace: new MeetingPoint({ name: meetingPointText, city: cities.getShoferFrom(), latitude, longitude }),
+      meetingPoints: candidates,
+      checkbox: chatOption,
+    };
+    const result = await navigator.pushNamed<MeetingPlaceResult>(RouteNames.meetingPoint, argument);
+    if (!result || !mounted.current) return;
+    if (result.meetingPoint) choosePoint(result.meetingPoint);
+    setChatOption(result.checkbox);
+  };
+
+  const mapEnabled = latitude !== null && longitude !== null && !chatOption;
+  const openMap = async () => {
+    if (latitude === null || longitude === null) return;
+    const [app] = await installedMapApps();
+    if (app) showMarker(app, { latitude, longitude, title: meetingPointText });
+  };
+
+  const publish = async () => {
+    const description = rideDescription(chatOption, meetingPointText, chatText);
+    const check = publishCheck({
+      userName: user?.name ?? null,
+      fromCity: cities.getShoferFrom(),
+      toCity: cities.getShoferTo(),
+      departure,
+      now: now(),
+      description,
+      publishing: publishingNow.current,
+    });
+    if (check === 'busy') return;
+    if (check !== 'ok') {
+      await showAlert(WARNING_GLYPH, PUBLISH_ALERTS[check]);
+      return;
+    }
+    publishingNow.current = true;
+    setPublishing(true);
+    const from = cities.getShoferFrom();
+    const to = cities.getShoferTo();
+    const postId = user
+      ? await store.createPost(
+          new Post({
+            driver: user,
+            from,
+            to,
+            date: departure,
+            price,
+            seats,
+            description,
+            reviewed: [],
+            latitude: chatOption ? null : latitude,
+            longitude: chatOption ? null : longitude,
+          }),
+        )
+      : null;
+    publishingNow.current = false;
+    if (postId === null) {
+      if (mounted.current) setPublishing(false);
+      await showAlert(FAILURE_GLYPH, POST_FAILED_ALERT);
+      return;
+    }
+    // The driver is not to hear of the own ride, but of everything about it.
+    messaging.unsubscribeFromTopic(routeTopic(from, to, departure)).catch(() => {});
+    messaging.subscribeToTopic(rideTopic(postId)).catch(() => {});
+    if (mounted.current) setPublishing(false);
+    cities.setShoferFrom(NO_FROM_CITY);
+    cities.setShoferTo(NO_TO_CITY);
+    if (mounted.current) _resetFields();
+    navigation.setSelectedPageIndex(0);
+  };
+
+  const departureText = departureFieldText(fieldValue);
+  const meetingPointShown = chatOption ? chatText : meetingPointText;
+
+  return (
+    <section data-screen="shofer" aria-label="shofer" className="shofer">
+      <style href="orvi-udheto-shofer-screen" precedence="orvi">
+        {STYLES}
+      </style>
+      {showsDepartureHint(departure, now()) && (
+        <div className="shofer__hint" data-testid="departure-hint">
+          <span className="shofer__bulb" role="img" aria-label="Këshillë" />
+          <p className="shofer__hint-text">
+            {HINT_PARTS.map((part) => (
+              <span key={part}>{part}</span>
+            ))}
+          </p>
+        </div>
+      )}
+      <div className="shofer__card">
+        <div className="shofer__route">
+          <button
+            type="button"
+            className="shofer__city"
+            aria-label={`Nisja: ${fromCity}`}
+            onClick={() => void chooseCity('From')}
+          >
+            <span className="shofer__city-name">{fromCity}</span>
+            <IonIcon icon={caretDown} aria-hidden="true" />
+          </button>
+          <button type="button" className="shofer__swap" aria-label="Ndërro qytetet" onClick={swap}>
+            <IonIcon icon={swapHorizontal} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="shofer__city"
+            aria-label={`Destinacioni: ${toCity}`}
+            onClick={() => void chooseCity('To')}
+          >
+            <span className="shofer__city-name">{toCity}</span>
+            <IonIcon icon={caretDown} aria-hidden="true" />
+          </button>
+        </div>
+
+        <label className="shofer__label" htmlFor="shofer-departure">
+          Ora dhe data e nisjes:
+        </label>
+        <div className={`shofer__field${departureText ? ' shofer__field--clearable' : ''}`}>
+          <input
+            id="shofer-departure"
+            readOnly
+            value={departureText}
+            onClick={() => void pickDeparture()}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' || event.key === ' ') {
+                event.preventDefault();
+                void pickDeparture();
+              }
+            }}
+          />
+          {departureText && (
+            <button type="button" className="shofer__clear" aria-label="Fshi kohën e nisjes" onClick={clearDeparture}>
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+
+        <label className="shofer__label" htmlFor="shofer-meeting-point">
+          Takohemi te:
+        </label>
+        <div className="shofer__field-row">
+          <div className="shofer__field">
+            <input
+              id="shofer-meeting-point"
+              readOnly
+              value={meetingPointShown}
+              onClick={() => void openMeetingPoints()}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') {
+                  event.preventDefault();
+                  void openMeetingPoints();
+                }
+              }}
+            />
+          </div>
+          <RoundButton label="Shiko në hartë" enabled={mapEnabled} onPress={() => void openMap()}>
+            {OrviIcons(0xe809, { size: 20 })}
+          </RoundButton>
+        </div>
+
+        <div className="shofer__counters">
+          <fieldset className="shofer__counter">
+            <legend className="shofer__label">Çmimi:</legend>
+            <div className="shofer__stepper">
+              <RoundButton label="Ul çmimin" onPress={() => setPrice((value) => loweredPrice(value))}>
+                <IonIcon icon={remove} aria-hidden="true" />
+              </RoundButton>
+              <output className="shofer__value" data-testid="price" aria-live="polite">
+                {priceText(price)}
+              </output>
+              <RoundButton label="Rrit çmimin" onPress={() => setPrice((value) => raisedPrice(value, maxPrice))}>
+                <IonIcon icon={add} aria-hidden="true" />
+              </RoundButton>
+            </div>
+          </fieldset>
+          <fieldset className="shofer__counter">
+            <legend className="shofer__label">Vende të lira:</legend>
+            <div className="shofer__stepper">
+              <RoundButton label="Pakëso vendet" onPress={() => setSeats((value) => loweredSeats(value))}>
+                <IonIcon icon={remove} aria-hidden="true" />
+              </RoundButton>
+              <output className="shofer__value" data-testid="seats" aria-live="polite">
+                {seats}
+              </output>
+              <RoundButton label="Shto vendet" onPress={() => setSeats((value) => raisedSeats(value, maxSeats))}>
+                <IonIcon icon={add} aria-hidden="true" />
+              </RoundButton>
+            </div>
+          </fieldset>
+        </div>
+
+        <div className="shofer__publish">
+          <CustomButton onPress={() => void publish()}>
+            {publishing ? (
+              <IonSpinner name="circular" aria-label="Duke publikuar" />
+            ) : (
+              <span className="shofer__publish-text">PUBLIKO</span>
+            )}
+          </CustomButton>
+        </div>
+      </div>
+
+      <DayPicker
+        question={dayPrompt.asked?.args ?? null}
+        open={dayPrompt.open}
+        onAnswer={dayPrompt.answer}
+        onDismissed={dayPrompt.dismissed}
+      />
+      <TimePicker
+        start={timePrompt.asked?.args ?? null}
+        open={timePrompt.open}
+        onAnswer={timePrompt.answer}
+        onDismissed={timePrompt.dismissed}
+      />
+    </section>
+  );
 }

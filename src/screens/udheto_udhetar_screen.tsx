@@ -1,5 +1,387 @@
-/** The passenger side of the ride tab: finding a ride. Its search comes in a later step. */
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { chevronDown, notificationsOutline, swapHorizontal } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useMessaging } from '../app/backend_context';
+import { useNavigator } from '../app/navigator';
+import { RouteNames } from '../app/route_names';
+import { useShared, useWatch } from '../app/shared_objects';
+import { BottomNavigationState } from '../config/bottom_navigation_state';
+import { type CityPlace, SelectedCitiesState } from '../config/selected_city_state';
+import type { Post } from '../models/post';
+import { FirebaseFirestoreService } from '../services/firebase_firestore_service';
+import { routeTopic } from '../services/notification_topics';
+import { now } from '../utility/clock';
+import { OrviDialog, useDialogContext } from '../utility/orvi_dialog';
+import { OrviIcons } from '../views/orvi_icons';
+import { PostsListItem } from '../views/posts_list_item';
+import { Subtitle } from '../views/subtitle';
+import { isValidNotifyRequest, LatestQuery, type RideRow, rideRows } from './find_ride_rules';
+
+const STYLES = `
+.udhetar {
+  height: 100%;
+  display: flex;
+  flex-direction: column;
+}
+
+.udhetar__route {
+  flex: 0 0 auto;
+  box-sizing: border-box;
+  display: flex;
+  align-items: center;
+  gap: 4px;
+  height: 46px;
+  margin: 4px 16px 8px;
+  padding: 0 8px;
+  border: 1px solid #e0e0e0;
+  border-radius: 12px;
+  background: #ffffff;
+}
+
+.udhetar__city {
+  position: relative;
+  overflow: hidden;
+  flex: 1 1 0;
+  min-width: 0;
+  height: 100%;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  gap: 4px;
+  padding: 0 4px;
+  border: 0;
+  background: transparent;
+  color: #000000;
+  font: inherit;
+  font-size: 15px;
+  font-weight: 700;
+  cursor: pointer;
+}
+
+.udhetar__city-name {
+  overflow: hidden;
+  white-space: nowrap;
+  text-overflow: ellipsis;
+}
+
+.udhetar__swap {
+  position: relative;
+  overflow: hidden;
+  flex: 0 0 30px;
+  width: 30px;
+  height: 30px;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  padding: 0;
+  border: 0;
+  border-radius: 8px;
+  background: var(--orvi-secondary-header, rgba(0, 122, 255, 0.1));
+  color: var(--ion-color-primary);
+  cursor: pointer;
+}
+
+.udhetar__city:focus-visible,
+.udhetar__swap:focus-visible,
+.udhetar__notify:focus-visible {
+  outline: 2px solid var(--ion-color-primary);
+  outline-offset: -2px;
+}
+
+.udhetar__body {
+  position: relative;
+  flex: 1 1 0;
+  min-height: 0;
+}
+
+.udhetar__centre {
+  display: flex;
+  justify-content: center;
+  padding-top: 48px;
+}
+
+.udhetar__list {
+  padding: 0 16px 16px;
+}
+
+.udhetar__heading {
+  display: flex;
+  align-items: flex-end;
+  box-sizing: border-box;
+  padding-bottom: 6px;
+}
+
+.udhetar__divider {
+  height: 1px;
+  margin: 8px 0;
+  background: #e0e0e0;
+}
+
+.udhetar__ride {
+  box-sizing: border-box;
+  padding: 6px 0;
+}
+
+.udhetar__empty {
+  padding: 16px;
+}
+
+.udhetar__empty-note {
+  display: flex;
+  align-items: center;
+  gap: 12px;
+  color: #9e9e9e;
+  font-size: 15px;
+}
+
+.udhetar__empty-note p {
+  margin: 0;
+}
+
+.udhetar__notify {
+  position: relative;
+  overflow: hidden;
+  box-sizing: border-box;
+  display: flex;
+  align-items: center;
+  gap: 12px;
+  width: 100%;
+  margin-top: 20px;
+  padding: 16px;
+  border: 0;
+  border-radius: 15px;
+  background: #ffffff;
+  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.16), 0 1px 2px rgba(0, 0, 0, 0.1);
+  color: #000000;
+  font: inherit;
+  font-size: 16px;
+  font-weight: 700;
+  text-align: start;
+  cursor: pointer;
+}
+
+ion-refresher.udhetar__refresher.refresher-native .refresher-pulling-icon,
+ion-refresher.udhetar__refresher.refresher-native .refresher-refreshing-icon {
+  background: #1f93ff;
+  border-color: #1f93ff;
+}
+
+ion-refresher.udhetar__refresher.refresher-native ion-spinner,
+ion-refresher.udhetar__refresher.refresher-native .arrow-container ion-icon {
+  color: #ffffff;
+}
+`;
+
+interface Listing {
+  /** The query whose result this is; a newer one shows the progress indicator instead. */
+  readonly query: string;
+  readonly rides: readonly Post[];
+}
+
+/** Calls `returned` when the app comes back to the foreground after having been in the background. */
+function watchForeground(returned: () => void): () => void {
+  let away = false;
+  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('App')) {
+    const handle = App.addListener('appStateChange', ({ isActive }) => {
+      if (!isActive) away = true;
+      else if (away) {
+        away = false;
+        returned();
+      }
+    });
+    return () => {
+      void handle.then((registered) => registered.remove());
+    };
+  }
+  const changed = () => {
+    if (document.visibilityState === 'hidden') away = true;
+    else if (away) {
+      away = false;
+      returned();
+    }
+  };
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
+}
+
+/** The passenger side of the ride tab: the chosen route and the upcoming rides on it, by day. */
 export function UdhetoUdhetarScreen() {
-  // The switch above already names the side, so the title is for screen readers only.
-  return <section data-screen="udhetar" aria-label="udhëtar" style={{ height: '100%' }} />;
+  const cities = useWatch(SelectedCitiesState);
+  const navigation = useWatch(BottomNavigationState);
+  const store = useShared(FirebaseFirestoreService);
+  const messaging = useMessaging();
+  const navigator = useNavigator();
+  const dialogs = useDialogContext();
+  const [openedAt] = useState(now);
+  const [latest] = useState(() => new LatestQuery());
+  const [listing, setListing] = useState<Listing | null>(null);
+
+  const from = cities.getUdhetarFrom();
+  const to = cities.getUdhetarTo();
+  // Every notification of either holder is a rebuild, and every rebuild reloads, also one that changed no value.
+  const query = `${cities.version}:${navigation.version}`;
+
+  useEffect(() => {
+    const isLatest = latest.begin();
+    void store.getPosts(from, to).then((rides) => {
+      if (isLatest()) setListing({ query, rides: rides ?? [] });
+    });
+  }, [store, latest, query, from, to]);
+
+  useEffect(
+    () => watchForeground(() => navigation.setSelectedPageIndex(navigation.getSelectedPageIndex())),
+    [navigation],
+  );
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    const isLatest = latest.begin();
+    const rides = await store.getPosts(from, to);
+    event.detail.complete();
+    // Shown as it is, without another query; a change made meanwhile has started a newer one.
+    if (isLatest()) setListing({ query, rides: rides ?? [] });
+  };
+
+  const chooseCity = (place: CityPlace) => {
+    cities.setPerson('udhetar');
+    cities.setPlace(place);
+    void navigator.pushNamed(RouteNames.cities);
+  };
+
+  const swap = () => {
+    cities.setUdhetarFrom(to);
+    cities.setUdhetarTo(from);
+  };
+
+  const askToBeNotified = () => {
+    const dialog = new OrviDialog();
+    dialog.height = 175;
+    if (!isValidNotifyRequest(from, to)) {
+      dialog.icon = OrviIcons(0xe816, { color: 'var(--ion-color-danger)' });
+      dialog.title = 'Procesi Dështoi';
+      dialog.body = 'Ju lutem zgjedhini dy qytete valide';
+    } else {
+      // Neither request is waited for, and neither outcome is told to the user.
+      messaging.subscribeToTopic(routeTopic(from, to, openedAt)).catch(() => {});
+      void store.updateNotifyMeCounter(from, to);
+      dialog.icon = OrviIcons(0xe816, { color: 'var(--ion-color-primary)' });
+      dialog.title = 'U abonuat me sukses';
+      dialog.body = "Do t'u njoftojmë sapo të kemi ndonjë postim për sot";
+    }
+    void dialog.showAlertDialog(dialogs);
+  };
+
+  const shown = listing?.query === query ? listing.rides : null;
+
+  return (
+    <section data-screen="udhetar" aria-label="udhëtar" className="udhetar">
+      <style href="orvi-udheto-udhetar-screen" precedence="orvi">
+        {STYLES}
+      </style>
+      <div className="udhetar__route">
+        <button
+          type="button"
+          className="udhetar__city ion-activatable"
+          aria-label={`Nga ${from}`}
+          onClick={() => chooseCity('From')}
+        >
+          <span className="udhetar__city-name" data-testid="from-city">
+            {from}
+          </span>
+          <IonIcon icon={chevronDown} color="primary" style={{ flexShrink: 0, fontSize: 14 }} aria-hidden="true" />
+          <IonRippleEffect />
+        </button>
+        <button type="button" className="udhetar__swap ion-activatable" aria-label="Ndërro qytetet" onClick={swap}>
+          <IonIcon icon={swapHorizontal} style={{ fontSize: 18 }} aria-hidden="true" />
+          <IonRippleEffect />
+        </button>
+        <button
+          type="button"
+          className="udhetar__city ion-activatable"
+          aria-label={`Në ${to}`}
+          onClick={() => chooseCity('To')}
+        >
+          <span className="udhetar__city-name" data-testid="to-city">
+            {to}
+          </span>
+          <IonIcon icon={chevronDown} color="primary" style={{ flexShrink: 0, fontSize: 14 }} aria-hidden="true" />
+          <IonRippleEffect />
+        </button>
+      </div>
+      <div className="udhetar__body">
+        <IonContent>
+          <IonRefresher
+            slot="fixed"
+            className="udhetar__refresher"
+            disabled={!shown || shown.length === 0}
+            onIonRefresh={(event) => void refresh(event)}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+          {shown === null ? (
+            <div className="udhetar__centre">
+              <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
+            </div>
+          ) : shown.length > 0 ? (
+            <RidesList rows={rideRows(shown, now())} />
+          ) : (
+            <EmptyState onNotify={askToBeNotified} />
+          )}
+        </IonContent>
+      </div>
+    </section>
+  );
+}
+
+function RidesList({ rows }: { rows: readonly RideRow[] }) {
+  return (
+    <div className="udhetar__list" data-testid="rides">
+      {rows.map((row) =>
+        row.kind === 'heading' ? (
+          <div key={row.key}>
+            {row.divider && <div className="udhetar__divider" data-testid="divider" />}
+            <div className="udhetar__heading">
+              <Subtitle text={row.label} />
+            </div>
+          </div>
+        ) : (
+          <div key={row.key} className="udhetar__ride">
+            <PostsListItem post={row.post} />
+          </div>
+        ),
+      )}
+    </div>
+  );
+}
+
+function EmptyState({ onNotify }: { onNotify: () => void }) {
+  return (
+    <div className="udhetar__empty" data-testid="no-rides">
+      <div className="udhetar__empty-note">
+        {OrviIcons(0xe800, { color: '#9E9E9E', size: 30 })}
+        <p>
+          Për momentin nuk ka udhëtime në dispozicion për qytetet e zgjedhura, mirëpo mund të ju lajmërojmë ndërkohë
+        </p>
+      </div>
+      <button type="button" className="udhetar__notify ion-activatable" onClick={onNotify}>
+        <IonIcon
+          icon={notificationsOutline}
+          color="primary"
+          style={{ flexShrink: 0, fontSize: 24 }}
+          aria-hidden="true"
+        />
+        <span>Më njofto nëse ka ndonjë udhëtim sot</span>
+        <IonRippleEffect />
+      </button>
+    </div>
+  );
 }

@@ -1,6 +1,7 @@
 import { type ComponentType, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useWatch } from '../../app/shared_objects';
 import { BottomNavigationState } from '../../config/bottom_navigation_state';
+import { trackDrags } from '../../views/drag_tracking';
 import { UdhetoShoferScreen } from '../udheto_shofer_screen';
 import { UdhetoUdhetarScreen } from '../udheto_udhetar_screen';
 
@@ -277,69 +278,7 @@ function HorizontalPager({ page, pages, version, onPageChange }: PagerProps) {
       return true;
     };
 
-    let touchId: number | null = null;
-    const findTouch = (list: TouchList) => Array.from(list).find((touch) => touch.identifier === touchId);
-    const onTouchStart = (event: TouchEvent) => {
-      if (event.touches.length !== 1) {
-        // A second finger is not a swipe.
-        if (touchId !== null) end(null, event.timeStamp, true);
-        touchId = null;
-        return;
-      }
-      const touch = event.touches[0];
-      touchId = touch.identifier;
-      begin(touch.clientX, touch.clientY, event.timeStamp);
-    };
-    const onTouchMove = (event: TouchEvent) => {
-      const touch = findTouch(event.changedTouches);
-      if (touch && move(touch.clientX, touch.clientY, event.timeStamp) && event.cancelable) event.preventDefault();
-    };
-    const onTouchEnd = (event: TouchEvent) => {
-      const touch = findTouch(event.changedTouches);
-      if (!touch) return;
-      touchId = null;
-      end(touch.clientX, event.timeStamp, event.type === 'touchcancel');
-    };
-
-    // Mouse and pen drags; touches come through the touch events above.
-    let pointerId: number | null = null;
-    const onPointerDown = (event: PointerEvent) => {
-      if (event.pointerType === 'touch' || event.button !== 0) return;
-      if ((event.target as Element).closest('input, textarea, select')) return;
-      pointerId = event.pointerId;
-      begin(event.clientX, event.clientY, event.timeStamp);
-    };
-    const onPointerMove = (event: PointerEvent) => {
-      if (event.pointerId !== pointerId) return;
-      if (move(event.clientX, event.clientY, event.timeStamp) && !element.hasPointerCapture(event.pointerId)) {
-        element.setPointerCapture(event.pointerId);
-      }
-    };
-    const onPointerEnd = (event: PointerEvent) => {
-      if (event.pointerId !== pointerId) return;
-      pointerId = null;
-      if (end(event.clientX, event.timeStamp, event.type === 'pointercancel')) {
-        // The click that ends a drag is not a tap on the page.
-        const swallow = (click: MouseEvent) => click.stopPropagation();
-        element.addEventListener('click', swallow, { capture: true, once: true });
-        setTimeout(() => element.removeEventListener('click', swallow, { capture: true }));
-      }
-    };
-
-    const listeners: [string, EventListener, AddEventListenerOptions?][] = [
-      ['touchstart', onTouchStart as EventListener, { passive: true }],
-      ['touchmove', onTouchMove as EventListener, { passive: false }],
-      ['touchend', onTouchEnd as EventListener],
-      ['touchcancel', onTouchEnd as EventListener],
-      ['pointerdown', onPointerDown as EventListener],
-      ['pointermove', onPointerMove as EventListener],
-      ['pointerup', onPointerEnd as EventListener],
-      ['pointercancel', onPointerEnd as EventListener],
-    ];
-    for (const [type, listener, options] of listeners) element.addEventListener(type, listener, options);
-    return () => {
-      for (const [type, listener] of listeners) element.removeEventListener(type, listener);
-    };
+    return trackDrags(element, { begin, move, end });
   }, []);
 
   const inView = new Set<number>();

@@ -1,0 +1,222 @@
+// Find-a-ride benchmark: 300 upcoming rides on one route, listed and scrolled to the end on a
+// throttled phone-sized Chromium; counts the long tasks (over 50 ms) of each phase.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { signInAsNewUser } from '../e2e/app_session';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { type RunningServer, startServer } from '../server/server';
+import { createNodeSocket, signInOverHttp, temporaryDataDir } from '../server/test_support';
+import { OrviUser } from '../src/models/orvi_user';
+import { Post } from '../src/models/post';
+import { BackendConnection } from '../src/platform/local/backend_connection';
+import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
+import { UserStatus } from '../src/utility/user_status';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RIDES = 300;
+const FROM = 'Tiranë';
+const TO = 'Durrës';
+const CPU_SLOWDOWN = 4;
+const ROUNDS = 3;
+/** Quiet time after which a phase counts as finished. */
+const SETTLE_MS = 1500;
+
+// Records every long task from the first script on; the phases read their share by time.
+const OBSERVE_LONG_TASKS = `(() => {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+interface LongTask {
+  readonly start: number;
+  readonly duration: number;
+}
+
+interface Phase {
+  readonly name: string;
+  readonly tasks: LongTask[];
+  readonly ms: number;
+}
+
+async function buildHarness(outDir: string): Promise<void> {
+  // The browser tests' build, for its route that sets the passenger's cities.
+  await build({
+    root: projectRoot,
+    configFile: path.join(projectRoot, 'vite.config.ts'),
+    mode: 'e2e',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+async function storeRides(server: RunningServer): Promise<void> {
+  const session = await signInOverHttp(server.url, { displayName: 'Besa Gashi' });
+  const connection = new BackendConnection({
+    url: `${server.url.replace('http', 'ws')}/db`,
+    createSocket: createNodeSocket,
+  });
+  connection.setHandshake([{ op: 'authenticate', token: session.token }]);
+  const db = new LocalDocumentDatabase(connection);
+  const driver = new OrviUser({
+    uid: session.account.uid,
+    name: 'Besa Gashi',
+    img: `${server.url}/images/logo.png`,
+    userStatus: UserStatus.VERIFIED_USER,
+  });
+  const first = new Date();
+  first.setHours(first.getHours() + 1, 0, 0, 0);
+  const writes: Promise<string>[] = [];
+  for (let index = 0; index < RIDES; index++) {
+    // About eight rides a day, so that the list has a heading every few cards.
+    const date = new Date(first.getTime() + index * 3 * 3_600_000);
+    const post = new Post({ driver, from: FROM, to: TO, date, price: index % 5, seats: 4, passengerIds: [] });
+    writes.push(db.collection('posts').add(post.toMap()));
+  }
+  await Promise.all(writes);
+  connection.close();
+}
+
+async function longTasksSince(page: Page, since: number): Promise<LongTask[]> {
+  const tasks = await page.evaluate<LongTask[]>('window.__longTasks');
+  return tasks.filter((task) => task.start >= since);
+}
+
+async function pageNow(page: Page): Promise<number> {
+  return page.evaluate<number>('performance.now()');
+}
+
+/** Waits until no long task has begun for the settle time. */
+async function settle(page: Page): Promise<void> {
+  for (;;) {
+    const before = await pageNow(page);
+    await page.waitForTimeout(SETTLE_MS);
+    const tasks = await longTasksSince(page, before);
+    if (tasks.length === 0) return;
+  }
+}
+
+async function round(browser: Browser, server: RunningServer): Promise<Phase[]> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'sq-AL',
+  });
+  try {
+    const page = await context.newPage();
+    page.on('console', (message) => console.log('  page:', message.text()));
+    await page.addInitScript(OBSERVE_LONG_TASKS);
+    process.env.ORVI_TEST_URL = server.url;
+    console.log('  signing in…');
+    await signInAsNewUser(page);
+    console.log('  signed in');
+    const cdp = await context.newCDPSession(page);
+    const phases: Phase[] = [];
+    const listShown = async (name: string, from: string, to: string, shown: string) => {
+      await openCities(page, from, to);
+      await settle(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const started = await pageNow(page);
+      await page.locator('[data-screen="e2e-cities-state"]').getByRole('button', { name: 'set cities' }).click();
+      await page.locator(shown).first().waitFor();
+      const shownAt = await pageNow(page);
+      await settle(page);
+      phases.push({ name, tasks: await longTasksSince(page, started), ms: shownAt - started });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    };
+    // The same steps to a route without rides: what closing the city page costs by itself.
+    console.log('  measuring…');
+    await listShown('no rides (floor)', 'Kukës', 'Kukës', '[data-testid="no-rides"]');
+    await listShown('list renders', FROM, TO, '[data-testid="posts-list-item"]');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    console.log('  scrolling…');
+    const started = await pageNow(page);
+    const box = await page.locator('[data-screen="udhetar"] ion-content').boundingBox();
+    if (!box) throw new Error('The list has no box');
+    const atEnd = () =>
+      page.evaluate<boolean>(`(async () => {
+        const scroller = await document.querySelector('[data-screen="udhetar"] ion-content').getScrollElement();
+        console.log('scroll', scroller.scrollTop, scroller.clientHeight, scroller.scrollHeight);
+        return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      })()`);
+    while (!(await atEnd())) {
+      // A flick of the finger as the touch screen reports it, scrolled by the browser itself.
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: Math.round(box.x + box.width / 2),
+        y: Math.round(box.y + box.height * 0.8),
+        yDistance: -Math.round(box.height * 0.6),
+        speed: 1600,
+        gestureSourceType: 'touch',
+        repeatCount: 1,
+      });
+    }
+    const lastTime = page.locator('[data-testid="posts-list-item"]').last();
+    await lastTime.waitFor();
+    const endedAt = await pageNow(page);
+    await settle(page);
+    phases.push({ name: 'scroll to the end', tasks: await longTasksSince(page, started), ms: endedAt - started });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return phases;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens the browser tests' stand-in for the city screen with the passenger's cities typed in. */
+async function openCities(page: Page, from: string, to: string): Promise<void> {
+  await page.evaluate(() => {
+    history.pushState({}, '', '/e2e-set-cities');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  const harness = page.locator('[data-screen="e2e-cities-state"]');
+  await harness.getByRole('textbox', { name: 'from' }).fill(from);
+  await harness.getByRole('textbox', { name: 'to' }).fill(to);
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found; install Debian\'s "chromium" package.');
+  const workDir = mkdtempSync(path.join(tmpdir(), 'orvi-find-ride-'));
+  const dataDir = temporaryDataDir();
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    console.log('Building the app with the browser tests’ routes…');
+    const outDir = path.join(workDir, 'app');
+    await buildHarness(outDir);
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: outDir, logError: () => {} });
+    await storeRides(server);
+    browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+
+    const results: Phase[][] = [];
+    for (let index = 0; index < ROUNDS; index++) results.push(await round(browser, server));
+
+    console.log(
+      `\n${RIDES} upcoming rides ${FROM} → ${TO}; Chromium ${browser.version()}, 390×844 mobile with touch, CPU slowed ${CPU_SLOWDOWN}×.`,
+    );
+    console.log('Long tasks are main-thread tasks over 50 ms (PerformanceObserver "longtask").\n');
+    for (const [index, phases] of results.entries()) {
+      for (const phase of phases) {
+        const longest = Math.max(0, ...phase.tasks.map((task) => task.duration));
+        console.log(
+          `  round ${index + 1}  ${phase.name.padEnd(18)} ${String(phase.tasks.length).padStart(3)} long tasks, longest ${longest.toFixed(0).padStart(4)} ms   (${phase.ms.toFixed(0)} ms until done)`,
+        );
+      }
+    }
+  } finally {
+    await browser?.close();
+    await server?.close();
+    rmSync(workDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

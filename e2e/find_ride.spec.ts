@@ -1,0 +1,396 @@
+import { randomUUID } from 'node:crypto';
+import { expect, type Page, test } from '@playwright/test';
+import { testEmail } from '../server/test_support';
+import { ALL_CITIES } from '../src/config/selected_city_state';
+import { OrviUser } from '../src/models/orvi_user';
+import { Post } from '../src/models/post';
+import { notifyCounterId } from '../src/services/firebase_firestore_service';
+import { UserStatus } from '../src/utility/user_status';
+import { signInAsNewUser, appUrl as url } from './app_session';
+import { databaseAs, signInOnServer } from './backend_client';
+import { expectOnScreen } from './on_screen';
+import { pullDown } from './touch_pull';
+
+type Database = ReturnType<typeof databaseAs>['db'];
+
+interface Driver {
+  readonly db: Database;
+  readonly user: OrviUser;
+  readonly close: () => void;
+}
+
+/** Another person, signed in on the server, who offers rides by writing them straight into the store. */
+async function driver(name: string, userStatus = UserStatus.ACTIVE): Promise<Driver> {
+  const session = await signInOnServer('google.com', testEmail(), name);
+  const { db, close } = databaseAs(session.token);
+  const user = new OrviUser({
+    uid: session.account.uid,
+    name,
+    img: `${url()}/images/logo.png`,
+    userStatus,
+    createdAt: new Date(),
+  });
+  return { db, user, close };
+}
+
+interface RideFields {
+  readonly from: string;
+  readonly to: string;
+  readonly date: Date;
+  readonly price?: number;
+  readonly seats?: number;
+  readonly passengers?: number;
+}
+
+async function offer(by: Driver, ride: RideFields): Promise<string> {
+  const passengers = Array.from(
+    { length: ride.passengers ?? 0 },
+    (_, index) => new OrviUser({ uid: `passenger-${index}`, name: 'Ilir Hoxha', userStatus: UserStatus.ACTIVE }),
+  );
+  const post = new Post({
+    driver: by.user,
+    from: ride.from,
+    to: ride.to,
+    date: ride.date,
+    price: ride.price ?? 3,
+    seats: ride.seats ?? 4,
+    passengers,
+    passengerIds: passengers.map((passenger) => passenger.uid as string),
+  });
+  return by.db.collection('posts').add(post.toMap());
+}
+
+/** A mark that makes city names no other test uses, so that the rides of a route are one test's alone. */
+const uniqueMark = () => randomUUID().slice(0, 8);
+
+function uniqueCities(count: number, mark = uniqueMark()): string[] {
+  return ['Fushë Krujë', 'Lezhë', 'Çorovodë', 'Durrës'].slice(0, count).map((city) => `${city} ${mark}`);
+}
+
+function daysFromNow(days: number, hours: number, minutes = 0): Date {
+  const date = new Date();
+  date.setDate(date.getDate() + days);
+  date.setHours(hours, minutes, 0, 0);
+  return date;
+}
+
+const passengerScreen = (page: Page) => page.locator('[data-screen="udhetar"]');
+const fromCity = (page: Page) => page.getByTestId('from-city');
+const toCity = (page: Page) => page.getByTestId('to-city');
+const notifyCard = (page: Page) => page.getByRole('button', { name: 'Më njofto nëse ka ndonjë udhëtim sot' });
+
+/** Sets the passenger's cities through the stand-in for the city screen and comes back. */
+async function chooseCities(page: Page, from: string, to: string): Promise<void> {
+  await page.evaluate(() => {
+    history.pushState({}, '', '/e2e-set-cities');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  const harness = page.locator('[data-screen="e2e-cities-state"]');
+  await expectOnScreen(harness);
+  await harness.getByRole('textbox', { name: 'from' }).fill(from);
+  await harness.getByRole('textbox', { name: 'to' }).fill(to);
+  await harness.getByRole('button', { name: 'set cities' }).click();
+  // Until its closing transition is over, the stand-in still lies over the main screen.
+  await expect(harness).toBeHidden();
+  await expectOnScreen(passengerScreen(page));
+  await expect(fromCity(page)).toHaveText(from);
+  await expect(toCity(page)).toHaveText(to);
+}
+
+/** The list as a reader meets it: headings, dividers ("—") and rides ("10:00(Sot)|AB"), in order. */
+function listShape(page: Page): Promise<string[]> {
+  return passengerScreen(page).evaluate((screen) =>
+    [...screen.querySelectorAll('h2, [data-testid="divider"], [data-testid="posts-list-item"]')].map((element) => {
+      if (element.tagName === 'H2') return element.textContent ?? '';
+      if (element.getAttribute('data-testid') === 'divider') return '—';
+      const lines = [...element.querySelectorAll('.posts-list-item__line')].map((line) => line.textContent ?? '');
+      return lines.slice(0, 2).join('|');
+    }),
+  );
+}
+
+test.describe('finding a ride', () => {
+  test('with every city at both ends, upcoming rides are listed earliest first under their days', async ({ page }) => {
+    // A morning far ahead, so that the rides of other tests lie in its past; a year of its own, so
+    // that a repeat of this test on the same server only adds rides after this one's.
+    const year = 2100 + Math.floor(Math.random() * 150);
+    const start = new Date(year, 2, 5, 9, 0);
+    const at = (month: number, day: number, hours: number, minutes = 0) => new Date(year, month, day, hours, minutes);
+    const [a, b] = uniqueCities(2);
+    const verified = await driver('Besa Gashi', UserStatus.VERIFIED_USER);
+    const plain = await driver('Dritan Leka');
+    await offer(plain, { from: a, to: b, date: at(2, 5, 8, 30) });
+    await offer(plain, { from: b, to: a, date: at(2, 5, 18, 5), price: 5, seats: 4, passengers: 2 });
+    await offer(verified, { from: a, to: b, date: at(2, 5, 10, 0), price: 0, seats: 3, passengers: 1 });
+    await offer(plain, { from: a, to: b, date: at(2, 6, 7, 15), price: 2.5 });
+    await offer(verified, { from: b, to: a, date: at(3, 5, 9, 30), price: 4 });
+    verified.close();
+    plain.close();
+
+    await page.clock.install({ time: start });
+    await signInAsNewUser(page);
+    await expect(fromCity(page)).toHaveText(ALL_CITIES);
+    await expect(toCity(page)).toHaveText(ALL_CITIES);
+
+    await expect
+      .poll(async () => (await listShape(page)).slice(0, 9))
+      .toEqual([
+        'Sot',
+        `10:00(Sot)|${a}${b}`,
+        `18:05(Sot)|${b}${a}`,
+        '—',
+        'Nesër',
+        `07:156 Mar|${a}${b}`,
+        '—',
+        '5 Apr',
+        `09:305 Apr|${b}${a}`,
+      ]);
+
+    const cards = page.getByTestId('posts-list-item');
+    const expected = [
+      { price: 'falas', seats: '1/3', verified: 1, name: 'Besa Gashi' },
+      { price: '5.0', seats: '2/4', verified: 0, name: 'Dritan Leka' },
+      { price: '2.5', seats: '0/4', verified: 0, name: 'Dritan Leka' },
+      { price: '4.0', seats: '0/4', verified: 1, name: 'Besa Gashi' },
+    ];
+    for (const [index, card] of expected.entries()) {
+      const item = cards.nth(index);
+      await expect(item.getByTestId('price')).toHaveText(card.price);
+      await expect(item.getByTestId('seats')).toHaveText(card.seats);
+      await expect(item.getByRole('img', { name: 'Përdorues i verifikuar' })).toHaveCount(card.verified);
+      await expect(item).toContainText(card.name);
+    }
+    // The driver's own picture replaces the placeholder once it has arrived.
+    await expect(cards.first().locator('img[data-loaded="true"]')).toHaveAttribute('src', `${url()}/images/logo.png`);
+
+    await cards.first().click();
+    await expect(page).toHaveURL(`${url()}/post-screen`);
+  });
+
+  test('a route narrows the list, and the swap reverses it', async ({ page }) => {
+    const [a, b, c] = uniqueCities(3);
+    const someone = await driver('Genta Berisha');
+    await offer(someone, { from: a, to: b, date: daysFromNow(1, 8) });
+    await offer(someone, { from: a, to: b, date: daysFromNow(3, 8) });
+    await offer(someone, { from: b, to: a, date: daysFromNow(2, 9) });
+    await offer(someone, { from: a, to: c, date: daysFromNow(2, 10) });
+    await offer(someone, { from: c, to: b, date: daysFromNow(2, 11) });
+    someone.close();
+
+    await signInAsNewUser(page);
+    const routes = () =>
+      passengerScreen(page)
+        .getByTestId('posts-list-item')
+        .locator('.posts-list-item__route')
+        .evaluateAll((lines) =>
+          lines.map((line) => [...line.querySelectorAll('span')].map((city) => city.textContent)),
+        );
+
+    const cases: { from: string; to: string; rides: string[][] }[] = [
+      {
+        from: a,
+        to: b,
+        rides: [
+          [a, b],
+          [a, b],
+        ],
+      },
+      {
+        from: a,
+        to: ALL_CITIES,
+        rides: [
+          [a, b],
+          [a, c],
+          [a, b],
+        ],
+      },
+      {
+        from: ALL_CITIES,
+        to: b,
+        rides: [
+          [a, b],
+          [c, b],
+          [a, b],
+        ],
+      },
+      { from: c, to: a, rides: [] },
+    ];
+    for (const { from, to, rides } of cases) {
+      await chooseCities(page, from, to);
+      if (rides.length === 0) await expect(notifyCard(page)).toBeVisible();
+      else await expect.poll(routes, { message: `${from} → ${to}` }).toEqual(rides);
+    }
+
+    await chooseCities(page, a, b);
+    await expect.poll(routes).toEqual([
+      [a, b],
+      [a, b],
+    ]);
+    await page.getByRole('button', { name: 'Ndërro qytetet' }).click();
+    await expect(fromCity(page)).toHaveText(b);
+    await expect(toCity(page)).toHaveText(a);
+    await expect.poll(routes).toEqual([[b, a]]);
+    await page.getByRole('button', { name: 'Ndërro qytetet' }).click();
+    await expect(fromCity(page)).toHaveText(a);
+    await expect.poll(routes).toEqual([
+      [a, b],
+      [a, b],
+    ]);
+  });
+
+  test('pulling down a list whose rides have gone meanwhile shows the notify card', async ({ page }) => {
+    const [a, b] = uniqueCities(2);
+    const someone = await driver('Arben Lika');
+    const ids = [
+      await offer(someone, { from: a, to: b, date: daysFromNow(1, 8) }),
+      await offer(someone, { from: a, to: b, date: daysFromNow(2, 8) }),
+    ];
+
+    await signInAsNewUser(page);
+    await chooseCities(page, a, b);
+    const cards = passengerScreen(page).getByTestId('posts-list-item');
+    await expect(cards).toHaveCount(2);
+    for (const id of ids) await someone.db.collection('posts').doc(id).delete();
+    someone.close();
+    // Nothing reloads by itself.
+    await expect(cards).toHaveCount(2);
+
+    const box = await cards.first().boundingBox();
+    if (!box) throw new Error('The first ride has no box');
+    await pullDown(page, { x: box.x + box.width / 2, y: box.y + 10 });
+    await expect(notifyCard(page)).toBeVisible();
+    await expect(passengerScreen(page)).toContainText(
+      'Për momentin nuk ka udhëtime në dispozicion për qytetet e zgjedhura, mirëpo mund të ju lajmërojmë ndërkohë',
+    );
+    await expect(cards).toHaveCount(0);
+    await expect(passengerScreen(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+
+  test('the list reloads when the app comes back to the foreground', async ({ page }) => {
+    const [a, b] = uniqueCities(2);
+    const someone = await driver('Arta Krasniqi');
+    await offer(someone, { from: a, to: b, date: daysFromNow(1, 8) });
+
+    await signInAsNewUser(page);
+    await chooseCities(page, a, b);
+    const cards = passengerScreen(page).getByTestId('posts-list-item');
+    await expect(cards).toHaveCount(1);
+    await offer(someone, { from: a, to: b, date: daysFromNow(2, 8) });
+    someone.close();
+
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    // Becoming visible without having been away is no return.
+    await setVisibility('visible');
+    await expect(cards).toHaveCount(1);
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    await expect(cards).toHaveCount(2);
+  });
+});
+
+test.describe('asking to be told of a ride today', () => {
+  /** Topics the page asks the backend to subscribe it to. */
+  function watchSubscriptions(page: Page): string[] {
+    const topics: string[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const frame = JSON.parse(payload.toString()) as { op?: string; topic?: string };
+        if (frame.op === 'subscribe' && frame.topic) topics.push(frame.topic);
+      }),
+    );
+    return topics;
+  }
+
+  test('two real cities subscribe to the route of today and count each request', async ({ page }) => {
+    const mark = uniqueMark();
+    const [a, b] = uniqueCities(2, mark);
+    const topics = watchSubscriptions(page);
+    await signInAsNewUser(page);
+    await chooseCities(page, a, b);
+
+    const reader = await driver('Lule Dema');
+    const counter = async () =>
+      ((await reader.db
+        .collection('notify-counters')
+        .doc(notifyCounterId(new Date(), a, b))
+        .get()) ?? null) as {
+        counter?: number;
+        from?: string;
+        to?: string;
+      } | null;
+
+    for (const times of [1, 2]) {
+      await notifyCard(page).click();
+      const dialog = page.getByRole('alertdialog', { name: 'U abonuat me sukses' });
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toContainText("Do t'u njoftojmë sapo të kemi ndonjë postim për sot");
+      await expect(dialog.locator('[data-glyph="e816"]')).toHaveCSS('color', 'rgb(31, 147, 255)');
+      await expect.poll(async () => (await counter())?.counter).toBe(times);
+      await dialog.getByRole('button', { name: 'Mbyll' }).click();
+      await expect(dialog).toBeHidden();
+    }
+    expect(await counter()).toMatchObject({ from: a, to: b });
+    const today = new Date();
+    const topic = `FusheKruje${mark}Lezhe${mark}${today.getDate()}-${today.getMonth() + 1}-${today.getFullYear()}`;
+    await expect.poll(() => topics).toEqual([topic, topic]);
+    reader.close();
+  });
+
+  for (const ends of ['from', 'to', 'both', 'same'] as const) {
+    test(`with ${ends === 'same' ? 'one city at both ends' : `"${ALL_CITIES}" as ${ends}`} it fails and subscribes to nothing`, async ({
+      page,
+    }) => {
+      const [a, b] = uniqueCities(2);
+      const route = {
+        from: { from: ALL_CITIES, to: b },
+        to: { from: a, to: ALL_CITIES },
+        both: { from: ALL_CITIES, to: ALL_CITIES },
+        same: { from: a, to: a },
+      }[ends];
+      const topics = watchSubscriptions(page);
+      // Far ahead, so that no ride of any test is upcoming and the card shows with every city chosen.
+      if (ends === 'both') await page.clock.install({ time: new Date(2250, 0, 1, 9) });
+      await signInAsNewUser(page);
+      await chooseCities(page, route.from, route.to);
+      await notifyCard(page).click();
+      const dialog = page.getByRole('alertdialog', { name: 'Procesi Dështoi' });
+      await expect(dialog).toBeVisible();
+      await expect(dialog).toContainText('Ju lutem zgjedhini dy qytete valide');
+      await expect(dialog.locator('[data-glyph="e816"]')).toHaveCSS('color', 'rgb(244, 67, 54)');
+
+      const reader = await driver('Lule Dema');
+      const stored = await reader.db
+        .collection('notify-counters')
+        .doc(notifyCounterId(new Date(), route.from, route.to))
+        .get();
+      reader.close();
+      expect(stored ?? null).toBeNull();
+      expect(topics).toEqual([]);
+    });
+  }
+});
+
+test("the city fields ask the city screen for the passenger's end of the route", async ({ page }) => {
+  await signInAsNewUser(page);
+  const choosing = page.locator('[data-screen="e2e-cities-state"]').getByTestId('choosing');
+  for (const [field, place] of [
+    ['Nga', 'From'],
+    ['Në', 'To'],
+  ] as const) {
+    await page.getByRole('button', { name: `${field} ${ALL_CITIES}`, exact: true }).click();
+    await expect(page).toHaveURL(`${url()}/cities-screen`);
+    await page.goBack();
+    await expectOnScreen(passengerScreen(page));
+    await page.evaluate(() => {
+      history.pushState({}, '', '/e2e-set-cities');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await expect(choosing).toHaveText(`udhetar ${place}`);
+    await page.goBack();
+    await expectOnScreen(passengerScreen(page));
+  }
+});

@@ -1,0 +1,234 @@
+import { useIonViewDidLeave } from '@ionic/react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { CountryList } from '../app/catalogue_lists';
+import { useNavigator } from '../app/navigator';
+import { useWatch } from '../app/shared_objects';
+import { SelectedCitiesState } from '../config/selected_city_state';
+import { CityRow } from '../views/city_row';
+import { CitySearchField } from '../views/city_search_field';
+import { CountryHeader, CountryNameList } from '../views/country_list';
+import { trackDrags } from '../views/drag_tracking';
+import { InnerPage } from '../views/inner_page';
+import {
+  type CatalogueView,
+  type CityKey,
+  chosenValue,
+  cityKeyOf,
+  closeCountryList,
+  currentPair,
+  type DragSample,
+  INITIAL_CATALOGUE_VIEW,
+  pickCountry,
+  placeAfterSwipe,
+  releaseSpeed,
+  shownCities,
+  toggleCountryList,
+  visibleCatalogue,
+  writeChosenCity,
+} from './cities_rules';
+
+const HIGHLIGHT = 'var(--ion-color-primary)';
+
+const STYLES = `
+.cities-screen {
+  height: 100%;
+  display: flex;
+  flex-direction: column;
+  padding-top: calc(var(--ion-safe-area-top, 0px) + 28px);
+  box-sizing: border-box;
+  background: var(--ion-color-primary);
+  /* Vertical scrolling stays the browser's; horizontal drags are the screen's. */
+  touch-action: pan-y;
+}
+
+.cities-screen__sheet {
+  flex: 1 1 auto;
+  min-height: 0;
+  display: flex;
+  flex-direction: column;
+  padding: 6px 20px 0;
+  border-radius: 24px 24px 0 0;
+  background: #ffffff;
+  box-shadow: 0 -2px 12px rgba(0, 0, 0, 0.12);
+}
+
+.cities-screen__list {
+  flex: 1 1 0;
+  min-height: 0;
+  overflow-y: auto;
+  overscroll-behavior: contain;
+  padding-bottom: var(--ion-safe-area-bottom, 0px);
+}
+`;
+
+/**
+ * Choosing one city of a route. The caller has set whose city and which end in the shared
+ * state; the choice is written there and the screen closes.
+ */
+export function CitiesScreen() {
+  // The router keeps a closed page and shows it again on the next opening, which must start afresh.
+  const [opening, setOpening] = useState(0);
+  useIonViewDidLeave(() => setOpening((count) => count + 1));
+
+  return (
+    <InnerPage screen="cities">
+      <style href="orvi-cities-screen" precedence="orvi">
+        {STYLES}
+      </style>
+      <CitiesSheet key={opening} />
+    </InnerPage>
+  );
+}
+
+function CitiesSheet() {
+  const state = useWatch(SelectedCitiesState);
+  const countries = useWatch(CountryList).items;
+  const navigator = useNavigator();
+  const [view, setView] = useState<CatalogueView>(INITIAL_CATALOGUE_VIEW);
+  const closing = useRef(false);
+  const screen = useRef<HTMLDivElement>(null);
+
+  const visible = visibleCatalogue(countries, view);
+  const person = state.person();
+  const key = cityKeyOf(person, state.place);
+  const { from, to } = currentPair(state, person);
+
+  // A second tap while the screen slides away must neither write again nor close what lies below.
+  const close = () => {
+    if (closing.current) return;
+    closing.current = true;
+    navigator.pop();
+  };
+
+  useHorizontalDragEnd(screen, (speed) => {
+    const place = placeAfterSwipe(speed);
+    if (!place || closing.current) return;
+    setView(closeCountryList);
+    state.setPlace(place);
+  });
+
+  return (
+    <div className="cities-screen" ref={screen}>
+      <div className="cities-screen__sheet">
+        <CountryHeader
+          name={visible.selectedName}
+          countryListOpen={view.countryListOpen}
+          onToggle={() => setView(toggleCountryList)}
+          onClose={close}
+        />
+        <CitySearchField
+          hint={view.countryListOpen ? 'Kerko shtetin' : 'Kerko qytetin'}
+          value={view.search}
+          onChange={(search) => setView((current) => ({ ...current, search }))}
+        />
+        <div className="cities-screen__list">
+          {view.countryListOpen ? (
+            <CountryNameList
+              names={visible.countryNames}
+              selectedName={visible.selectedName}
+              highlightColor={HIGHLIGHT}
+              onSelect={(name) => setView(pickCountry(name))}
+            />
+          ) : (
+            <Cities
+              cities={visible.cities}
+              cityKey={key}
+              state={state}
+              from={from}
+              to={to}
+              highlightColor={HIGHLIGHT}
+              onChosen={close}
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export interface CitiesProps {
+  readonly cities: readonly string[];
+  /** Null while the caller has not said whose city and which end: then nothing can be chosen. */
+  readonly cityKey: CityKey | null;
+  readonly state: SelectedCitiesState;
+  readonly from: string;
+  readonly to: string;
+  readonly highlightColor: string;
+  readonly onChosen: () => void;
+}
+
+/** The cities that may be chosen for the key, the current value marked; a tap writes it. */
+export function Cities({ cities, cityKey, state, from, to, highlightColor, onChosen }: CitiesProps) {
+  const pair = { from, to };
+  const marked = cityKey ? chosenValue(cityKey, pair) : null;
+  return (
+    <div role="radiogroup" aria-label="Qytetet">
+      {cityKey &&
+        shownCities(cities, cityKey, pair).map((city) => (
+          <CityRow
+            key={city}
+            name={city}
+            marked={city === marked}
+            highlightColor={highlightColor}
+            onChoose={() => {
+              writeChosenCity(state, cityKey, city);
+              onChosen();
+            }}
+          />
+        ))}
+    </div>
+  );
+}
+
+/** Movement before a drag is taken as horizontal or vertical. */
+const SLOP_PX = 10;
+
+interface Drag {
+  readonly startX: number;
+  readonly startY: number;
+  horizontal: boolean | null;
+  samples: DragSample[];
+}
+
+/**
+ * Reports the horizontal speed (px/ms) at the end of every horizontal drag on the element,
+ * by finger, mouse or pen. Vertical drags are left to scrolling.
+ */
+function useHorizontalDragEnd(target: RefObject<HTMLElement | null>, onEnd: (speed: number) => void): void {
+  const latest = useRef(onEnd);
+  useLayoutEffect(() => {
+    latest.current = onEnd;
+  });
+
+  useEffect(() => {
+    const element = target.current;
+    if (!element) return;
+    let drag: Drag | null = null;
+
+    const begin = (x: number, y: number, time: number) => {
+      drag = { startX: x, startY: y, horizontal: null, samples: [{ x, time }] };
+    };
+    /** Whether the movement belongs to a horizontal drag. */
+    const move = (x: number, y: number, time: number): boolean => {
+      if (!drag) return false;
+      if (drag.horizontal === null) {
+        const dx = x - drag.startX;
+        const dy = y - drag.startY;
+        if (Math.hypot(dx, dy) < SLOP_PX) return false;
+        drag.horizontal = Math.abs(dx) > Math.abs(dy);
+      }
+      if (drag.horizontal) drag.samples.push({ x, time });
+      return drag.horizontal;
+    };
+    /** Whether a horizontal drag ended here. */
+    const end = (time: number, cancelled: boolean): boolean => {
+      const finished = drag;
+      drag = null;
+      if (!finished?.horizontal) return false;
+      if (!cancelled) latest.current(releaseSpeed(finished.samples, time));
+      return true;
+    };
+
+    return trackDrags(element, { begin, move, end: (_x, time, cancelled) => end(time, cancelled) });
+  }, [target]);
+}

@@ -1,0 +1,166 @@
+import { IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useState } from 'react';
+import { useNavigator, useRouteArgument } from '../app/navigator';
+import type { MeetingPoint } from '../models/meeting_point';
+import { StaticString } from '../utility/static_string';
+import { InnerPage } from '../views/inner_page';
+import { MeetingPlaceItem } from '../views/meeting_place_item';
+
+/** What the offer screen opens the choice with. */
+export interface MeetingPlaceArgument {
+  readonly selectedPlace: MeetingPoint;
+  readonly meetingPoints: readonly MeetingPoint[];
+  readonly checkbox: boolean;
+}
+
+/** What the choice gives back when closed by its own controls. */
+export interface MeetingPlaceResult {
+  readonly checkbox: boolean;
+  readonly meetingPoint: MeetingPoint | null;
+}
+
+const STYLES = `
+[data-screen='meeting-point'] {
+  background: #f2f2f2;
+}
+
+.meeting-place {
+  flex: 1 1 auto;
+  min-height: 0;
+  overflow-y: auto;
+  margin-top: calc(var(--ion-safe-area-top, 0px) + 12px);
+  background: #ffffff;
+  border-radius: 20px 20px 0 0;
+  box-shadow: 0 -2px 10px rgba(0, 0, 0, 0.08);
+}
+
+.meeting-place__header {
+  height: 50px;
+  display: flex;
+  align-items: center;
+  justify-content: space-between;
+  padding: 0 16px 0 5%;
+}
+
+.meeting-place__title {
+  margin: 0;
+  font-size: 25px;
+  font-weight: 700;
+  color: #000000;
+}
+
+.meeting-place__close {
+  width: 30px;
+  height: 30px;
+  border-radius: 15px;
+  border: 0;
+  padding: 0;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  background: var(--orvi-secondary-header);
+  color: var(--ion-color-primary);
+  font-size: 20px;
+  cursor: pointer;
+}
+
+.meeting-place__chat {
+  display: flex;
+  align-items: center;
+  gap: 10px;
+  min-height: 48px;
+  padding: 0 5%;
+  font-size: 16px;
+  cursor: pointer;
+}
+
+.meeting-place__chat input {
+  width: 20px;
+  height: 20px;
+  margin: 0;
+  accent-color: #1f93ff;
+}
+
+.meeting-place__chat--on {
+  color: #1f93ff;
+  font-weight: 700;
+}
+
+.meeting-place__divider {
+  margin: 0;
+  border: 0;
+  border-top: 0.5px solid rgba(0, 0, 0, 0.12);
+}
+
+.meeting-place__label {
+  margin: 12px 5% 4px;
+  font-size: 16px;
+  font-weight: 700;
+  color: #dddddd;
+}
+
+.meeting-place__list {
+  padding: 0 5%;
+}
+`;
+
+/** The driver's choice of where the passengers meet: a known point of the departure city, or the chat. */
+export function MeetingPlaceScreen() {
+  const argument = useRouteArgument<MeetingPlaceArgument>();
+  const navigator = useNavigator();
+  // The argument is read once; later builds keep what the driver changed.
+  const [points] = useState<readonly MeetingPoint[]>(() => argument?.meetingPoints ?? []);
+  const [selected, setSelected] = useState<MeetingPoint | null>(() => argument?.selectedPlace ?? null);
+  const [chatOption, setChatOption] = useState<boolean>(() => argument?.checkbox ?? false);
+
+  const closeWith = (meetingPoint: MeetingPoint | null, checkbox: boolean) => {
+    const result: MeetingPlaceResult = { checkbox, meetingPoint };
+    navigator.pop(result);
+  };
+
+  const choose = (point: MeetingPoint, checkbox: boolean) => {
+    setSelected(point);
+    closeWith(point, checkbox);
+  };
+
+  return (
+    <InnerPage screen="meeting-point">
+      <style href="orvi-meeting-place-screen" precedence="orvi">
+        {STYLES}
+      </style>
+      <div className="meeting-place">
+        <div className="meeting-place__header">
+          <h1 className="meeting-place__title">Zgjedh Vendtakimin</h1>
+          <button
+            type="button"
+            className="meeting-place__close"
+            aria-label="Mbyll"
+            onClick={() => closeWith(selected, chatOption)}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        </div>
+        <label className={`meeting-place__chat${chatOption ? ' meeting-place__chat--on' : ''}`}>
+          <input type="checkbox" checked={chatOption} onChange={(event) => setChatOption(event.target.checked)} />
+          <span>{StaticString.meetingPointOnChat}</span>
+        </label>
+        <hr className="meeting-place__divider" />
+        <p className="meeting-place__label">Pikat me te aferta</p>
+        <div className="meeting-place__list">
+          {points.map((point, index) => (
+            <MeetingPlaceItem
+              // The catalogue may hold two points of one name, so the position tells them apart.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes while shown
+              key={index}
+              point={point}
+              selected={selected !== null && point.name === selected.name}
+              chatOption={chatOption}
+              onSelect={choose}
+            />
+          ))}
+        </div>
+      </div>
+    </InnerPage>
+  );
+}

@@ -1,0 +1,184 @@
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { format } from 'date-fns';
+import { arrowForward, checkmarkCircle } from 'ionicons/icons';
+import { memo, useState } from 'react';
+import { deploymentSettings } from '../app/deployment_settings';
+import { useNavigator } from '../app/navigator';
+import { RouteNames } from '../app/route_names';
+import type { Post } from '../models/post';
+import { useSignedInUser } from '../screens/auth/gate_context';
+import { cardDayText, priceLabel, seatsText, TIME_FORMAT } from '../screens/find_ride_rules';
+import { now } from '../utility/clock';
+import { UserStatus } from '../utility/user_status';
+import { OrviIcons } from './orvi_icons';
+
+const PLACEHOLDER_PICTURE = '/images/pofile_placeholder.png';
+const GREY = '#9E9E9E';
+
+const STYLES = `
+.posts-list-item {
+  position: relative;
+  overflow: hidden;
+  box-sizing: border-box;
+  display: flex;
+  flex-direction: column;
+  justify-content: space-between;
+  width: 100%;
+  height: 110px;
+  padding: 12px 16px;
+  border: 0;
+  border-radius: 15px;
+  background: #ffffff;
+  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.16), 0 1px 2px rgba(0, 0, 0, 0.1);
+  color: #000000;
+  font: inherit;
+  text-align: start;
+  cursor: pointer;
+  -webkit-tap-highlight-color: transparent;
+}
+
+.posts-list-item:focus-visible {
+  outline: 2px solid var(--ion-color-primary);
+  outline-offset: 2px;
+}
+
+.posts-list-item__line {
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  min-width: 0;
+  white-space: nowrap;
+}
+
+.posts-list-item__time {
+  color: #777777;
+  font-size: 16px;
+  font-weight: 700;
+}
+
+.posts-list-item__day,
+.posts-list-item__grey {
+  color: ${GREY};
+}
+
+.posts-list-item__route {
+  font-size: 20px;
+  font-weight: 700;
+}
+
+.posts-list-item__city {
+  overflow: hidden;
+  text-overflow: ellipsis;
+  min-width: 0;
+}
+
+.posts-list-item__driver {
+  flex: 1 1 auto;
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  min-width: 0;
+}
+
+.posts-list-item__name {
+  overflow: hidden;
+  text-overflow: ellipsis;
+  color: ${GREY};
+  font-size: 15px;
+}
+
+.posts-list-item__picture {
+  position: relative;
+  flex: 0 0 24px;
+  width: 24px;
+  height: 24px;
+  border-radius: 50%;
+  overflow: hidden;
+}
+
+.posts-list-item__picture img {
+  position: absolute;
+  inset: 0;
+  width: 100%;
+  height: 100%;
+  object-fit: cover;
+}
+
+.posts-list-item__facts {
+  flex: 0 0 auto;
+  display: flex;
+  align-items: center;
+  gap: 4px;
+  color: ${GREY};
+  font-size: 15px;
+}
+`;
+
+/** The driver's picture over the local placeholder, which stays until the picture has arrived. */
+function DriverPicture({ url }: { url: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <span className="posts-list-item__picture">
+      <img src={PLACEHOLDER_PICTURE} alt="" />
+      <img
+        src={url}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        data-loaded={loaded}
+        style={{ opacity: loaded ? 1 : 0 }}
+        onLoad={() => setLoaded(true)}
+      />
+    </span>
+  );
+}
+
+/** A ride's card in the list of rides found; tapping it opens the ride. */
+export const PostsListItem = memo(function PostsListItem({ post }: { post: Post }) {
+  const user = useSignedInUser();
+  const navigator = useNavigator();
+  const driver = post.driver;
+
+  const open = () => {
+    void navigator.pushNamed(RouteNames.post, { post: post.copy(), user: user?.copy() ?? null });
+  };
+
+  return (
+    <button type="button" className="posts-list-item ion-activatable" data-testid="posts-list-item" onClick={open}>
+      <style href="orvi-posts-list-item" precedence="orvi">
+        {STYLES}
+      </style>
+      <span className="posts-list-item__line">
+        <span className="posts-list-item__time">{format(post.date, TIME_FORMAT)}</span>
+        <span className="posts-list-item__day">{cardDayText(post.date, now())}</span>
+      </span>
+      <span className="posts-list-item__line posts-list-item__route">
+        <span className="posts-list-item__city">{post.from}</span>
+        <IonIcon icon={arrowForward} style={{ flexShrink: 0, fontSize: 18 }} aria-hidden="true" />
+        <span className="posts-list-item__city">{post.to}</span>
+      </span>
+      <span className="posts-list-item__line">
+        <span className="posts-list-item__driver">
+          {driver.userStatus === UserStatus.VERIFIED_USER && (
+            <IonIcon
+              icon={checkmarkCircle}
+              style={{ flexShrink: 0, fontSize: 18, color: 'var(--ion-color-primary)' }}
+              aria-label="Përdorues i verifikuar"
+              role="img"
+              data-testid="verified"
+            />
+          )}
+          <DriverPicture url={driver.img || deploymentSettings.defaultProfilePictureUrl} />
+          <span className="posts-list-item__name">{driver.name}</span>
+        </span>
+        <span className="posts-list-item__facts">
+          <span data-testid="price">{priceLabel(post.price)}</span>
+          {OrviIcons(0xe805, { color: GREY, size: 15 })}
+          <span data-testid="seats">{seatsText(post)}</span>
+          {OrviIcons(0xe813, { color: GREY, size: 15 })}
+        </span>
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+});
