@@ -154,7 +154,7 @@ async function round(browser: Browser, server: RunningServer): Promise<Phase[]> 
         y: Math.round(box.y + box.height * 0.8),
         yDistance: -Math.round(box.height * 0.6),
         speed: 1600,
-        gestureSourceType: 'touch',
+        gestureSourceType: 'mouse',
         repeatCount: 1,
       });
     }

@@ -51,18 +51,7 @@ const STYLES = `
 }
 
 .meeting-place__close {
-  width: 30px;
-  height: 30px;
-  border-radius: 15px;
-  border: 0;
-  padding: 0;
-  display: flex;
-  align-items: center;
-  justify-content: center;
-  background: var(--orvi-secondary-header);
-  color: var(--ion-color-primary);
   font-size: 20px;
-  cursor: pointer;
 }
 
 .meeting-place__chat {
@@ -134,7 +123,7 @@ export function MeetingPlaceScreen() {
           <h1 className="meeting-place__title">Zgjedh Vendtakimin</h1>
           <button
             type="button"
-            className="meeting-place__close"
+            className="orvi-icon-button meeting-place__close"
             aria-label="Mbyll"
             onClick={() => closeWith(selected, chatOption)}
           >

@@ -150,19 +150,8 @@ const STYLES = `
 }
 
 .shofer__swap {
-  flex: 0 0 auto;
-  width: 30px;
-  height: 30px;
-  padding: 0;
-  border: 0;
   border-radius: 8px;
-  display: flex;
-  align-items: center;
-  justify-content: center;
-  background: var(--orvi-secondary-header);
-  color: var(--ion-color-primary);
   font-size: 18px;
-  cursor: pointer;
 }
 
 .shofer__label {
@@ -855,7 +844,7 @@ export function UdhetoShoferScreen() {
             <span className="shofer__city-name">{fromCity}</span>
             <IonIcon icon={caretDown} aria-hidden="true" />
           </button>
-          <button type="button" className="shofer__swap" aria-label="Ndërro qytetet" onClick={swap}>
+          <button type="button" className="orvi-icon-button shofer__swap" aria-label="Ndërro qytetet" onClick={swap}>
             <IonIcon icon={swapHorizontal} aria-hidden="true" />
           </button>
           <button

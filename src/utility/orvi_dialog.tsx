@@ -97,7 +97,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
               <span className="orvi-dialog__title">{dialog.content.title}</span>
               <button
                 type="button"
-                className="orvi-dialog__close"
+                className="orvi-icon-button orvi-dialog__close"
                 aria-label="Mbyll"
                 onClick={() => closeDialog(dialog.id)}
               >
