@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { signInAsNewUser } from '../e2e/app_session';
+import { touchDrag } from '../e2e/touch_pull';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { type RunningServer, startServer } from '../server/server';
 import { createNodeSocket, signInOverHttp, temporaryDataDir } from '../server/test_support';
@@ -111,7 +112,6 @@ async function round(browser: Browser, server: RunningServer): Promise<Phase[]> 
   });
   try {
     const page = await context.newPage();
-    page.on('console', (message) => console.log('  page:', message.text()));
     await page.addInitScript(OBSERVE_LONG_TASKS);
     process.env.ORVI_TEST_URL = server.url;
     console.log('  signing in…');
@@ -144,18 +144,16 @@ async function round(browser: Browser, server: RunningServer): Promise<Phase[]> 
     const atEnd = () =>
       page.evaluate<boolean>(`(async () => {
         const scroller = await document.querySelector('[data-screen="udhetar"] ion-content').getScrollElement();
-        console.log('scroll', scroller.scrollTop, scroller.clientHeight, scroller.scrollHeight);
         return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
       })()`);
     while (!(await atEnd())) {
-      // A flick of the finger as the touch screen reports it, scrolled by the browser itself.
-      await cdp.send('Input.synthesizeScrollGesture', {
+      // A flick of the finger up the list, as the touch screen reports it; the browser scrolls.
+      await touchDrag(page, {
         x: Math.round(box.x + box.width / 2),
-        y: Math.round(box.y + box.height * 0.8),
-        yDistance: -Math.round(box.height * 0.6),
-        speed: 1600,
-        gestureSourceType: 'mouse',
-        repeatCount: 1,
+        y: Math.round(box.y + box.height * 0.85),
+        dy: -Math.round(box.height * 0.6),
+        steps: 8,
+        stepMs: 16,
       });
     }
     const lastTime = page.locator('[data-testid="posts-list-item"]').last();

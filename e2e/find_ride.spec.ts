@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
+import { format } from 'date-fns';
 import { testEmail } from '../server/test_support';
 import { ALL_CITIES } from '../src/config/selected_city_state';
 import { OrviUser } from '../src/models/orvi_user';
@@ -9,7 +10,7 @@ import { UserStatus } from '../src/utility/user_status';
 import { signInAsNewUser, appUrl as url } from './app_session';
 import { databaseAs, signInOnServer } from './backend_client';
 import { expectOnScreen } from './on_screen';
-import { pullDown } from './touch_pull';
+import { pullDown, touchDrag } from './touch_pull';
 
 type Database = ReturnType<typeof databaseAs>['db'];
 
@@ -264,6 +265,43 @@ test.describe('finding a ride', () => {
     );
     await expect(cards).toHaveCount(0);
     await expect(passengerScreen(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+
+  test('a long list scrolls to its last ride, drawing only the rides near the view', async ({ page }) => {
+    const [a, b] = uniqueCities(2);
+    const someone = await driver('Arben Lika');
+    const count = 60;
+    // Three rides a day from tomorrow on: 20 days, each under its own heading.
+    const dates = Array.from({ length: count }, (_, index) => daysFromNow(1 + Math.floor(index / 3), 8 + (index % 3)));
+    await Promise.all(dates.map((date, index) => offer(someone, { from: a, to: b, date, price: index })));
+    someone.close();
+
+    await signInAsNewUser(page);
+    await chooseCities(page, a, b);
+    const cards = passengerScreen(page).getByTestId('posts-list-item');
+    await expect(cards.first()).toContainText('08:00');
+    expect(await cards.count()).toBeLessThan(count / 2);
+
+    const last = dates[count - 1];
+    const lastDay = format(last, 'd MMM');
+    const lastCard = cards.filter({ hasText: `10:00${lastDay}` });
+    const box = await passengerScreen(page).locator('ion-content').boundingBox();
+    if (!box) throw new Error('The list has no box');
+    for (let flick = 0; flick < 40 && !(await lastCard.isVisible()); flick++) {
+      await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height - 40, dy: -400, steps: 8, stepMs: 16 });
+    }
+    await expectOnScreen(lastCard);
+    await expect(lastCard.getByTestId('price')).toHaveText(`${count - 1}.0`);
+    const ride = (time: string, day: string) => `${time}${day}|${a}${b}`;
+    expect((await listShape(page)).slice(-6)).toEqual([
+      ride('10:00', format(dates[count - 4], 'd MMM')),
+      '—',
+      lastDay,
+      ride('08:00', lastDay),
+      ride('09:00', lastDay),
+      ride('10:00', lastDay),
+    ]);
+    expect(await cards.count()).toBeLessThan(count / 2);
   });
 
   test('the list reloads when the app comes back to the foreground', async ({ page }) => {

@@ -9,7 +9,10 @@ import {
   LatestQuery,
   priceLabel,
   priceText,
+  recycledKeys,
   rideRows,
+  rowsInView,
+  rowTops,
   seatsText,
 } from './find_ride_rules';
 
@@ -137,15 +140,28 @@ describe('rows of the list', () => {
   ])('%s', (_, posts, rows) => {
     expect(shape(posts)).toEqual(rows);
   });
+});
 
-  it('gives every row its own key, also for rides without an id', () => {
-    const posts = [
-      ride(new Date(2022, 2, 5, 10), 'a'),
-      new Post({ driver: new OrviUser(), date: new Date(2022, 2, 5, 11), price: 0 }),
-      new Post({ driver: new OrviUser(), date: new Date(2022, 2, 6, 11), price: 0 }),
-    ];
-    const keys = rideRows(posts, TODAY).map((row) => row.key);
-    expect(new Set(keys).size).toBe(keys.length);
+describe('recycled keys', () => {
+  const day = (date: number, hour: number) => ride(new Date(2022, 2, date, hour), `${date}-${hour}`);
+  // Two rides a day over ten days: 30 rows, headings and rides in turn.
+  const rows = rideRows(
+    Array.from({ length: 20 }, (_, index) => day(5 + Math.floor(index / 2), 8 + (index % 2))),
+    TODAY,
+  );
+  const pool = { ride: 5, heading: 3 };
+  const keys = recycledKeys(rows, pool);
+
+  it.each([0, 1, 7, 20, 25])('no two of the rows drawn together from row %d share a key', (start) => {
+    // At most five rides and three headings at once: rides then headings fill eight rows.
+    const drawn = keys.slice(start, start + 7);
+    expect(new Set(drawn).size).toBe(drawn.length);
+  });
+
+  it('hands the key of a ride scrolled out to a ride scrolled in', () => {
+    expect(keys.slice(0, 4)).toEqual(['heading-0', 'ride-0', 'ride-1', 'heading-1']);
+    const rideKeys = keys.filter((key) => key.startsWith('ride'));
+    expect(rideKeys[5]).toBe(rideKeys[0]);
   });
 });
 
@@ -185,5 +201,32 @@ describe('latest query', () => {
     expect(first()).toBe(true);
     const second = latest.begin();
     expect([first(), second()]).toEqual([false, true]);
+  });
+});
+
+describe('rows in view', () => {
+  // Rows 0–3 of heights 40, 122, 122, 57: tops 0, 40, 162, 284, and 341 in all.
+  const tops = rowTops([40, 122, 122, 57]);
+
+  it('gives the top of each row and the whole height', () => {
+    expect(tops).toEqual([0, 40, 162, 284, 341]);
+    expect(rowTops([])).toEqual([0]);
+  });
+
+  it.each([
+    ['the whole list', -100, 1000, 0, 4],
+    ['the first row only', 0, 40, 0, 1],
+    ['a band inside one row', 50, 60, 1, 2],
+    ['a band from a row boundary', 40, 163, 1, 3],
+    ['a band ending on a row boundary', 100, 162, 1, 2],
+    ['the last row only', 300, 341, 3, 4],
+    ['below the list', 400, 900, 4, 4],
+    ['above the list', -500, -10, 0, 0],
+  ])('%s (%d to %d) gives rows %d up to %d', (_, top, bottom, start, end) => {
+    expect(rowsInView(tops, top, bottom)).toEqual({ start, end });
+  });
+
+  it('finds nothing in an empty list', () => {
+    expect(rowsInView(rowTops([]), 0, 500)).toEqual({ start: 0, end: 0 });
   });
 });

@@ -40,8 +40,8 @@ export function isValidNotifyRequest(from: string, to: string): boolean {
 }
 
 export type RideRow =
-  | { readonly kind: 'heading'; readonly key: string; readonly label: string; readonly divider: boolean }
-  | { readonly kind: 'ride'; readonly key: string; readonly post: Post };
+  | { readonly kind: 'heading'; readonly label: string; readonly divider: boolean }
+  | { readonly kind: 'ride'; readonly post: Post };
 
 /**
  * The list's rows for rides in date order: a heading before the first ride, and a divider with
@@ -52,12 +52,21 @@ export function rideRows(posts: readonly Post[], today: Date): RideRow[] {
   posts.forEach((post, index) => {
     const previous = posts[index - 1];
     if (!previous || !isSameDay(previous.date, post.date)) {
-      rows.push({ kind: 'heading', key: `day-${index}`, label: dayLabel(post.date, today), divider: index > 0 });
+      rows.push({ kind: 'heading', label: dayLabel(post.date, today), divider: index > 0 });
     }
-    // Ids are unique in the store; the index keeps keys unique for rides not stored yet.
-    rows.push({ kind: 'ride', key: `ride-${post.postId ?? ''}-${index}`, post });
+    rows.push({ kind: 'ride', post });
   });
   return rows;
+}
+
+/**
+ * A key for each row such that rows drawn together never share one, while a row scrolled out
+ * hands its key to the row scrolled in: its drawing is then reused rather than made anew.
+ * `pool` is at least the number of rows of one kind that can be drawn at once.
+ */
+export function recycledKeys(rows: readonly RideRow[], pool: { ride: number; heading: number }): string[] {
+  const seen = { ride: 0, heading: 0 };
+  return rows.map((row) => `${row.kind}-${seen[row.kind]++ % pool[row.kind]}`);
 }
 
 /**
@@ -71,4 +80,30 @@ export class LatestQuery {
     const ticket = ++this.started;
     return () => ticket === this.started;
   }
+}
+
+/** The top of each row of a list of fixed-height rows, followed by the height of the whole list. */
+export function rowTops(heights: readonly number[]): number[] {
+  const tops = [0];
+  for (const height of heights) tops.push(tops[tops.length - 1] + height);
+  return tops;
+}
+
+/** The rows, from `start` up to but without `end`, that reach into the band from `top` to `bottom`. */
+export function rowsInView(tops: readonly number[], top: number, bottom: number): { start: number; end: number } {
+  const count = tops.length - 1;
+  // The first row for which the test holds; it holds for every row after that one too.
+  const firstWhere = (holds: (index: number) => boolean) => {
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (holds(middle)) high = middle;
+      else low = middle + 1;
+    }
+    return low;
+  };
+  const start = firstWhere((index) => tops[index + 1] > top);
+  const end = firstWhere((index) => tops[index] >= bottom);
+  return { start, end: Math.max(start, end) };
 }

@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { chevronDown, notificationsOutline, swapHorizontal } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { useMessaging } from '../app/backend_context';
 import { useNavigator } from '../app/navigator';
 import { RouteNames } from '../app/route_names';
@@ -25,7 +25,15 @@ import { OrviDialog, useDialogContext } from '../utility/orvi_dialog';
 import { OrviIcons } from '../views/orvi_icons';
 import { PostsListItem } from '../views/posts_list_item';
 import { Subtitle } from '../views/subtitle';
-import { isValidNotifyRequest, LatestQuery, type RideRow, rideRows } from './find_ride_rules';
+import {
+  isValidNotifyRequest,
+  LatestQuery,
+  type RideRow,
+  recycledKeys,
+  rideRows,
+  rowsInView,
+  rowTops,
+} from './find_ride_rules';
 
 const STYLES = `
 .udhetar {
@@ -111,24 +119,31 @@ const STYLES = `
 }
 
 .udhetar__list {
-  padding: 0 16px 16px;
+  position: relative;
+  margin: 0 16px;
+}
+
+.udhetar__row {
+  position: absolute;
+  left: 0;
+  right: 0;
+  box-sizing: border-box;
 }
 
 .udhetar__heading {
   display: flex;
-  align-items: flex-end;
-  box-sizing: border-box;
+  flex-direction: column;
+  justify-content: flex-end;
   padding-bottom: 6px;
 }
 
 .udhetar__divider {
-  height: 1px;
-  margin: 8px 0;
+  flex: 0 0 1px;
+  margin: 8px 0 auto;
   background: #e0e0e0;
 }
 
 .udhetar__ride {
-  box-sizing: border-box;
   padding: 6px 0;
 }
 
@@ -281,6 +296,9 @@ export function UdhetoUdhetarScreen() {
   };
 
   const shown = listing?.query === query ? listing.rides : null;
+  // Day labels are taken when the list is shown; every rebuild shows a fresh list anyway.
+  const rows = useMemo(() => (shown ? rideRows(shown, now()) : []), [shown]);
+  const content = useRef<HTMLIonContentElement>(null);
 
   return (
     <section data-screen="udhetar" aria-label="udhëtar" className="udhetar">
@@ -318,7 +336,7 @@ export function UdhetoUdhetarScreen() {
         </button>
       </div>
       <div className="udhetar__body">
-        <IonContent>
+        <IonContent ref={content}>
           <IonRefresher
             slot="fixed"
             className="udhetar__refresher"
@@ -332,7 +350,7 @@ export function UdhetoUdhetarScreen() {
               <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
             </div>
           ) : shown.length > 0 ? (
-            <RidesList rows={rideRows(shown, now())} />
+            <RidesList rows={rows} content={content} />
           ) : (
             <EmptyState onNotify={askToBeNotified} />
           )}
@@ -342,23 +360,99 @@ export function UdhetoUdhetarScreen() {
   );
 }
 
-function RidesList({ rows }: { rows: readonly RideRow[] }) {
+// Rows have fixed heights, so the place of every row is known without drawing it.
+const RIDE_ROW_HEIGHT = 122;
+const HEADING_ROW_HEIGHT = 40;
+const DIVIDER_HEIGHT = 17;
+const LIST_END_SPACE = 16;
+/** Rows are drawn this far above and below the view, so that a fling shows no gaps. */
+const OVERSCAN_PX = 800;
+
+function rowHeight(row: RideRow): number {
+  if (row.kind === 'ride') return RIDE_ROW_HEIGHT;
+  return HEADING_ROW_HEIGHT + (row.divider ? DIVIDER_HEIGHT : 0);
+}
+
+interface View {
+  /** The top of the visible band, measured from the top of the list. */
+  readonly top: number;
+  readonly height: number;
+}
+
+/**
+ * The rides list. Only the rows near the visible band are drawn, so that a long list costs no
+ * more than a few screenfuls; the band follows the content's own scrolling element. Rows that
+ * leave the band pass their drawing on to the rows that enter it, which is far cheaper than
+ * making cards with their icons anew.
+ */
+function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefObject<HTMLIonContentElement | null> }) {
+  const list = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<View>(() => ({ top: 0, height: window.innerHeight }));
+  const tops = useMemo(() => rowTops(rows.map(rowHeight)), [rows]);
+
+  useEffect(() => {
+    let scroller: HTMLElement | null = null;
+    let frame = 0;
+    let stopped = false;
+    const measure = () => {
+      frame = 0;
+      const element = list.current;
+      if (!scroller || !element) return;
+      const top = scroller.getBoundingClientRect().top - element.getBoundingClientRect().top;
+      const height = scroller.clientHeight;
+      // Half the margin may pass before the drawn rows no longer cover the view.
+      setView((shown) =>
+        Math.abs(shown.top - top) < OVERSCAN_PX / 2 && shown.height === height ? shown : { top, height },
+      );
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    const resized = new ResizeObserver(schedule);
+    void content.current?.getScrollElement().then((element) => {
+      if (stopped) return;
+      scroller = element;
+      element.addEventListener('scroll', schedule, { passive: true });
+      resized.observe(element);
+      measure();
+    });
+    return () => {
+      stopped = true;
+      cancelAnimationFrame(frame);
+      scroller?.removeEventListener('scroll', schedule);
+      resized.disconnect();
+    };
+  }, [content]);
+
+  const band = view.height + 2 * OVERSCAN_PX;
+  // Enough keys for the rows that fit the band, and one more at each end for rows cut by its edges.
+  const ridePool = Math.ceil(band / RIDE_ROW_HEIGHT) + 2;
+  const headingPool = Math.ceil(band / HEADING_ROW_HEIGHT) + 2;
+  const keys = useMemo(
+    () => recycledKeys(rows, { ride: ridePool, heading: headingPool }),
+    [rows, ridePool, headingPool],
+  );
+  const { start, end } = rowsInView(tops, view.top - OVERSCAN_PX, view.top + view.height + OVERSCAN_PX);
   return (
-    <div className="udhetar__list" data-testid="rides">
-      {rows.map((row) =>
-        row.kind === 'heading' ? (
-          <div key={row.key}>
+    <div
+      ref={list}
+      className="udhetar__list"
+      data-testid="rides"
+      style={{ height: tops[tops.length - 1] + LIST_END_SPACE }}
+    >
+      {rows.slice(start, end).map((row, offset) => {
+        const place = { top: tops[start + offset], height: rowHeight(row) };
+        return row.kind === 'heading' ? (
+          <div key={keys[start + offset]} className="udhetar__row udhetar__heading" style={place}>
             {row.divider && <div className="udhetar__divider" data-testid="divider" />}
-            <div className="udhetar__heading">
-              <Subtitle text={row.label} />
-            </div>
+            <Subtitle text={row.label} />
           </div>
         ) : (
-          <div key={row.key} className="udhetar__ride">
+          <div key={keys[start + offset]} className="udhetar__row udhetar__ride" style={place}>
             <PostsListItem post={row.post} />
           </div>
-        ),
-      )}
+        );
+      })}
     </div>
   );
 }

@@ -138,6 +138,7 @@ export const PostsListItem = memo(function PostsListItem({ post }: { post: Post 
   const user = useSignedInUser();
   const navigator = useNavigator();
   const driver = post.driver;
+  const pictureUrl = driver.img || deploymentSettings.defaultProfilePictureUrl;
 
   const open = () => {
     void navigator.pushNamed(RouteNames.post, { post: post.copy(), user: user?.copy() ?? null });
@@ -168,7 +169,8 @@ export const PostsListItem = memo(function PostsListItem({ post }: { post: Post 
               data-testid="verified"
             />
           )}
-          <DriverPicture url={driver.img || deploymentSettings.defaultProfilePictureUrl} />
+          {/* A new picture starts from the placeholder again, also when the card is reused. */}
+          <DriverPicture key={pictureUrl} url={pictureUrl} />
           <span className="posts-list-item__name">{driver.name}</span>
         </span>
         <span className="posts-list-item__facts">
