@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { format } from 'date-fns';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { signInAsNewUser } from '../e2e/app_session';
@@ -56,7 +57,7 @@ async function buildHarness(outDir: string): Promise<void> {
   });
 }
 
-async function storeRides(server: RunningServer): Promise<void> {
+async function storeRides(server: RunningServer): Promise<Date> {
   const session = await signInOverHttp(server.url, { displayName: 'Besa Gashi' });
   const connection = new BackendConnection({
     url: `${server.url.replace('http', 'ws')}/db`,
@@ -81,6 +82,7 @@ async function storeRides(server: RunningServer): Promise<void> {
   }
   await Promise.all(writes);
   connection.close();
+  return new Date(first.getTime() + (RIDES - 1) * 3 * 3_600_000);
 }
 
 async function longTasksSince(page: Page, since: number): Promise<LongTask[]> {
@@ -102,21 +104,59 @@ async function settle(page: Page): Promise<void> {
   }
 }
 
-async function round(browser: Browser, server: RunningServer): Promise<Phase[]> {
-  const context = await browser.newContext({
+function phoneContext(browser: Browser) {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'sq-AL',
   });
+}
+
+/** Flicks the list up until its end is in view; `scroller` is an expression giving the scrolling element. */
+async function scrollToEnd(page: Page, scroller: string): Promise<void> {
+  const box = await page.evaluate<{ x: number; y: number; width: number; height: number }>(`(async () => {
+    const box = (await ${scroller}).getBoundingClientRect();
+    return { x: box.x, y: box.y, width: box.width, height: box.height };
+  })()`);
+  const atEnd = () =>
+    page.evaluate<boolean>(`(async () => {
+      const element = await ${scroller};
+      return element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+    })()`);
+  while (!(await atEnd())) {
+    // A flick of the finger up the list, as the touch screen reports it; the browser scrolls.
+    await touchDrag(page, {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height * 0.85),
+      dy: -Math.round(box.height * 0.6),
+      steps: 8,
+      stepMs: 16,
+    });
+  }
+}
+
+async function measureScroll(page: Page, scroller: string): Promise<Phase> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const started = await pageNow(page);
+  await scrollToEnd(page, scroller);
+  const endedAt = await pageNow(page);
+  await settle(page);
+  const tasks = await longTasksSince(page, started);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { name: 'scroll to the end', tasks, ms: endedAt - started };
+}
+
+async function appRound(browser: Browser, server: RunningServer, lastRide: Date): Promise<Phase[]> {
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(OBSERVE_LONG_TASKS);
     process.env.ORVI_TEST_URL = server.url;
-    console.log('  signing in…');
     await signInAsNewUser(page);
-    console.log('  signed in');
     const cdp = await context.newCDPSession(page);
     const phases: Phase[] = [];
     const listShown = async (name: string, from: string, to: string, shown: string) => {
@@ -132,37 +172,40 @@ async function round(browser: Browser, server: RunningServer): Promise<Phase[]> 
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     };
     // The same steps to a route without rides: what closing the city page costs by itself.
-    console.log('  measuring…');
     await listShown('no rides (floor)', 'Kukës', 'Kukës', '[data-testid="no-rides"]');
     await listShown('list renders', FROM, TO, '[data-testid="posts-list-item"]');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-
-    console.log('  scrolling…');
-    const started = await pageNow(page);
-    const box = await page.locator('[data-screen="udhetar"] ion-content').boundingBox();
-    if (!box) throw new Error('The list has no box');
-    const atEnd = () =>
-      page.evaluate<boolean>(`(async () => {
-        const scroller = await document.querySelector('[data-screen="udhetar"] ion-content').getScrollElement();
-        return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      })()`);
-    while (!(await atEnd())) {
-      // A flick of the finger up the list, as the touch screen reports it; the browser scrolls.
-      await touchDrag(page, {
-        x: Math.round(box.x + box.width / 2),
-        y: Math.round(box.y + box.height * 0.85),
-        dy: -Math.round(box.height * 0.6),
-        steps: 8,
-        stepMs: 16,
-      });
+    phases.push(
+      await measureScroll(page, `document.querySelector('[data-screen="udhetar"] ion-content').getScrollElement()`),
+    );
+    // At rest the page holds the rows in screen order, so its last card is the one at the bottom.
+    const last = await page.getByTestId('posts-list-item').last().innerText();
+    if (!last.includes(format(lastRide, 'HH:mm')) || !last.includes(format(lastRide, 'd MMM'))) {
+      throw new Error(`The list ended on "${last}", not on the last ride`);
     }
-    const lastTime = page.locator('[data-testid="posts-list-item"]').last();
-    await lastTime.waitFor();
-    const endedAt = await pageNow(page);
-    await settle(page);
-    phases.push({ name: 'scroll to the end', tasks: await longTasksSince(page, started), ms: endedAt - started });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return phases;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The same flicks over a page of as many plain cards without any script: what the browser costs itself. */
+async function floorRound(browser: Browser): Promise<Phase[]> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const card = (index: number) =>
+      `<div class="card"><b>${String(index % 24).padStart(2, '0')}:00</b> ${index % 28} Mar<h3>${FROM} → ${TO}</h3><span>Besa Gashi</span></div>`;
+    await page.setContent(`<!doctype html><style>
+      body { margin: 0; font-family: sans-serif; }
+      #list { position: fixed; top: 190px; bottom: 56px; left: 0; right: 0; overflow-y: auto; padding: 0 16px; }
+      .card { box-sizing: border-box; height: 110px; margin: 12px 0; padding: 12px 16px; border-radius: 15px;
+        box-shadow: 0 1px 3px rgba(0, 0, 0, 0.16), 0 1px 2px rgba(0, 0, 0, 0.1); }
+      h3 { margin: 8px 0; font-size: 20px; }
+    </style><div id="list">${Array.from({ length: RIDES }, (_, index) => card(index)).join('')}</div>`);
+    // Content set on a blank page runs no start scripts, so the observer comes in here.
+    await page.evaluate(OBSERVE_LONG_TASKS);
+    await settle(page);
+    return [await measureScroll(page, `document.getElementById('list')`)];
   } finally {
     await context.close();
   }
@@ -191,21 +234,26 @@ async function main(): Promise<void> {
     const outDir = path.join(workDir, 'app');
     await buildHarness(outDir);
     server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: outDir, logError: () => {} });
-    await storeRides(server);
+    const lastRide = await storeRides(server);
     browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
 
-    const results: Phase[][] = [];
-    for (let index = 0; index < ROUNDS; index++) results.push(await round(browser, server));
+    const results: { label: string; phases: Phase[] }[] = [];
+    for (let index = 1; index <= ROUNDS; index++) {
+      console.log(`Round ${index} of ${ROUNDS}…`);
+      results.push({ label: `round ${index}`, phases: await appRound(browser, server, lastRide) });
+      results.push({ label: `plain page ${index}`, phases: await floorRound(browser) });
+    }
 
     console.log(
       `\n${RIDES} upcoming rides ${FROM} → ${TO}; Chromium ${browser.version()}, 390×844 mobile with touch, CPU slowed ${CPU_SLOWDOWN}×.`,
     );
-    console.log('Long tasks are main-thread tasks over 50 ms (PerformanceObserver "longtask").\n');
-    for (const [index, phases] of results.entries()) {
+    console.log('Long tasks are main-thread tasks over 50 ms (PerformanceObserver "longtask"); the floors are the');
+    console.log('same steps to a route without rides, and the same flicks over a script-free page of 300 cards.\n');
+    for (const { label, phases } of results) {
       for (const phase of phases) {
         const longest = Math.max(0, ...phase.tasks.map((task) => task.duration));
         console.log(
-          `  round ${index + 1}  ${phase.name.padEnd(18)} ${String(phase.tasks.length).padStart(3)} long tasks, longest ${longest.toFixed(0).padStart(4)} ms   (${phase.ms.toFixed(0)} ms until done)`,
+          `  ${label.padEnd(13)} ${phase.name.padEnd(18)} ${String(phase.tasks.length).padStart(3)} long tasks, longest ${longest.toFixed(0).padStart(4)} ms   (${phase.ms.toFixed(0)} ms until done)`,
         );
       }
     }

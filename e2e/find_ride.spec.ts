@@ -98,7 +98,7 @@ async function chooseCities(page: Page, from: string, to: string): Promise<void>
   await expect(toCity(page)).toHaveText(to);
 }
 
-/** The list as a reader meets it: headings, dividers ("—") and rides ("10:00(Sot)|AB"), in order. */
+/** The list as a reader meets it: headings, dividers ("—") and rides ("10:00(Sot)|A→B"), in order. */
 function listShape(page: Page): Promise<string[]> {
   return passengerScreen(page).evaluate((screen) =>
     [...screen.querySelectorAll('h2, [data-testid="divider"], [data-testid="posts-list-item"]')].map((element) => {
@@ -112,19 +112,22 @@ function listShape(page: Page): Promise<string[]> {
 
 test.describe('finding a ride', () => {
   test('with every city at both ends, upcoming rides are listed earliest first under their days', async ({ page }) => {
-    // A morning far ahead, so that the rides of other tests lie in its past; a year of its own, so
-    // that a repeat of this test on the same server only adds rides after this one's.
+    // A morning far ahead, so that the rides of other tests lie in its past, and a month of its
+    // own, so that a repeat of this test on the same server only adds rides after this one's.
     const year = 2100 + Math.floor(Math.random() * 150);
-    const start = new Date(year, 2, 5, 9, 0);
-    const at = (month: number, day: number, hours: number, minutes = 0) => new Date(year, month, day, hours, minutes);
+    const month = Math.floor(Math.random() * 11);
+    const start = new Date(year, month, 5, 9, 0);
+    const at = (later: number, day: number, hours: number, minutes = 0) =>
+      new Date(year, month + later, day, hours, minutes);
+    const nextMonth = format(at(1, 5, 0), 'd MMM');
     const [a, b] = uniqueCities(2);
     const verified = await driver('Besa Gashi', UserStatus.VERIFIED_USER);
     const plain = await driver('Dritan Leka');
-    await offer(plain, { from: a, to: b, date: at(2, 5, 8, 30) });
-    await offer(plain, { from: b, to: a, date: at(2, 5, 18, 5), price: 5, seats: 4, passengers: 2 });
-    await offer(verified, { from: a, to: b, date: at(2, 5, 10, 0), price: 0, seats: 3, passengers: 1 });
-    await offer(plain, { from: a, to: b, date: at(2, 6, 7, 15), price: 2.5 });
-    await offer(verified, { from: b, to: a, date: at(3, 5, 9, 30), price: 4 });
+    await offer(plain, { from: a, to: b, date: at(0, 5, 8, 30) });
+    await offer(plain, { from: b, to: a, date: at(0, 5, 18, 5), price: 5, seats: 4, passengers: 2 });
+    await offer(verified, { from: a, to: b, date: at(0, 5, 10, 0), price: 0, seats: 3, passengers: 1 });
+    await offer(plain, { from: a, to: b, date: at(0, 6, 7, 15), price: 2.5 });
+    await offer(verified, { from: b, to: a, date: at(1, 5, 9, 30), price: 4 });
     verified.close();
     plain.close();
 
@@ -137,14 +140,14 @@ test.describe('finding a ride', () => {
       .poll(async () => (await listShape(page)).slice(0, 9))
       .toEqual([
         'Sot',
-        `10:00(Sot)|${a}${b}`,
-        `18:05(Sot)|${b}${a}`,
+        `10:00(Sot)|${a}→${b}`,
+        `18:05(Sot)|${b}→${a}`,
         '—',
         'Nesër',
-        `07:156 Mar|${a}${b}`,
+        `07:15${format(at(0, 6, 0), 'd MMM')}|${a}→${b}`,
         '—',
-        '5 Apr',
-        `09:305 Apr|${b}${a}`,
+        nextMonth,
+        `09:30${nextMonth}|${b}→${a}`,
       ]);
 
     const cards = page.getByTestId('posts-list-item');
@@ -184,7 +187,7 @@ test.describe('finding a ride', () => {
         .getByTestId('posts-list-item')
         .locator('.posts-list-item__route')
         .evaluateAll((lines) =>
-          lines.map((line) => [...line.querySelectorAll('span')].map((city) => city.textContent)),
+          lines.map((line) => [...line.querySelectorAll('.posts-list-item__city')].map((city) => city.textContent)),
         );
 
     const cases: { from: string; to: string; rides: string[][] }[] = [
@@ -292,15 +295,18 @@ test.describe('finding a ride', () => {
     }
     await expectOnScreen(lastCard);
     await expect(lastCard.getByTestId('price')).toHaveText(`${count - 1}.0`);
-    const ride = (time: string, day: string) => `${time}${day}|${a}${b}`;
-    expect((await listShape(page)).slice(-6)).toEqual([
-      ride('10:00', format(dates[count - 4], 'd MMM')),
-      '—',
-      lastDay,
-      ride('08:00', lastDay),
-      ride('09:00', lastDay),
-      ride('10:00', lastDay),
-    ]);
+    const ride = (time: string, day: string) => `${time}${day}|${a}→${b}`;
+    // Once the list is at rest, the page holds the rows in their order on screen again.
+    await expect
+      .poll(async () => (await listShape(page)).slice(-6))
+      .toEqual([
+        ride('10:00', format(dates[count - 4], 'd MMM')),
+        '—',
+        lastDay,
+        ride('08:00', lastDay),
+        ride('09:00', lastDay),
+        ride('10:00', lastDay),
+      ]);
     expect(await cards.count()).toBeLessThan(count / 2);
   });
 

@@ -3,13 +3,14 @@ import { ALL_CITIES } from '../config/selected_city_state';
 import { OrviUser } from '../models/orvi_user';
 import { Post } from '../models/post';
 import {
+  assignRowKeys,
   cardDayText,
   dayLabel,
+  drawingOrder,
   isValidNotifyRequest,
   LatestQuery,
   priceLabel,
   priceText,
-  recycledKeys,
   rideRows,
   rowsInView,
   rowTops,
@@ -25,35 +26,35 @@ function ride(date: Date, id: string, fields: Partial<ConstructorParameters<type
 
 describe('day label', () => {
   it.each([
-    ['later today', new Date(2022, 2, 5, 23, 59), 'Sot'],
-    ['earlier today', new Date(2022, 2, 5, 0, 0), 'Sot'],
-    ['tomorrow just after midnight', new Date(2022, 2, 6, 0, 0), 'Nesër'],
-    ['tomorrow late', new Date(2022, 2, 6, 23, 59), 'Nesër'],
-    ['the day after tomorrow', new Date(2022, 2, 7, 8, 0), '7 Mar'],
-    ['the same day number next month', new Date(2022, 3, 5, 9, 30), '5 Apr'],
-    ['the same day next year', new Date(2023, 2, 5, 9, 30), '5 Mar'],
-    ['a two-digit day', new Date(2022, 11, 25, 12, 0), '25 Dec'],
-  ])('%s gives %s', (_, date, label) => {
+    ['later today', 'Sot', new Date(2022, 2, 5, 23, 59)],
+    ['earlier today', 'Sot', new Date(2022, 2, 5, 0, 0)],
+    ['tomorrow just after midnight', 'Nesër', new Date(2022, 2, 6, 0, 0)],
+    ['tomorrow late', 'Nesër', new Date(2022, 2, 6, 23, 59)],
+    ['the day after tomorrow', '7 Mar', new Date(2022, 2, 7, 8, 0)],
+    ['the same day number next month', '5 Apr', new Date(2022, 3, 5, 9, 30)],
+    ['the same day next year', '5 Mar', new Date(2023, 2, 5, 9, 30)],
+    ['a two-digit day', '25 Dec', new Date(2022, 11, 25, 12, 0)],
+  ])('%s gives %s', (_, label, date) => {
     expect(dayLabel(date, TODAY)).toBe(label);
   });
 
   it.each([
-    ['the last day of a month', new Date(2022, 0, 31, 20), new Date(2022, 1, 1, 7), 'Nesër'],
-    ['the last day of a year', new Date(2022, 11, 31, 20), new Date(2023, 0, 1, 7), 'Nesër'],
-    ['28 February of a leap year', new Date(2024, 1, 28, 20), new Date(2024, 1, 29, 7), 'Nesër'],
-    ['the night the clocks go forward', new Date(2022, 2, 26, 23), new Date(2022, 2, 27, 23, 30), 'Nesër'],
-  ])('tomorrow after %s is "Nesër"', (_, today, date, label) => {
-    expect(dayLabel(date, today)).toBe(label);
+    ['the last day of a month', new Date(2022, 0, 31, 20), new Date(2022, 1, 1, 7)],
+    ['the last day of a year', new Date(2022, 11, 31, 20), new Date(2023, 0, 1, 7)],
+    ['28 February of a leap year', new Date(2024, 1, 28, 20), new Date(2024, 1, 29, 7)],
+    ['28 February of another year', new Date(2022, 1, 28, 20), new Date(2022, 2, 1, 7)],
+  ])('the day after %s is "Nesër"', (_, today, date) => {
+    expect(dayLabel(date, today)).toBe('Nesër');
   });
 });
 
 describe('day beside the time on a card', () => {
   it.each([
-    ['today', new Date(2022, 2, 5, 18, 0), '(Sot)'],
-    ['tomorrow', new Date(2022, 2, 6, 8, 0), '6 Mar'],
-    ['the same day number next month', new Date(2022, 3, 5, 9, 30), '5 Apr'],
-    ['the same day and month next year', new Date(2023, 2, 5, 9, 30), '5 Mar'],
-  ])('%s gives %s', (_, date, text) => {
+    ['today', '(Sot)', new Date(2022, 2, 5, 18, 0)],
+    ['tomorrow', '6 Mar', new Date(2022, 2, 6, 8, 0)],
+    ['the same day number next month', '5 Apr', new Date(2022, 3, 5, 9, 30)],
+    ['the same day and month next year', '5 Mar', new Date(2023, 2, 5, 9, 30)],
+  ])('%s gives %s', (_, text, date) => {
     expect(cardDayText(date, TODAY)).toBe(text);
   });
 });
@@ -142,26 +143,66 @@ describe('rows of the list', () => {
   });
 });
 
-describe('recycled keys', () => {
-  const day = (date: number, hour: number) => ride(new Date(2022, 2, date, hour), `${date}-${hour}`);
-  // Two rides a day over ten days: 30 rows, headings and rides in turn.
-  const rows = rideRows(
-    Array.from({ length: 20 }, (_, index) => day(5 + Math.floor(index / 2), 8 + (index % 2))),
-    TODAY,
-  );
-  const pool = { ride: 5, heading: 3 };
-  const keys = recycledKeys(rows, pool);
+describe('row keys', () => {
+  // Rows of the kinds h r r h r r h r r …: a heading, then two rides, over and over.
+  const rows = Array.from({ length: 30 }, (_, index) => ({ kind: index % 3 === 0 ? 'heading' : 'ride' }) as const);
+  const keysOf = (map: Map<number, string>) => [...map].sort((a, b) => a[0] - b[0]).map(([, key]) => key);
 
-  it.each([0, 1, 7, 20, 25])('no two of the rows drawn together from row %d share a key', (start) => {
-    // At most five rides and three headings at once: rides then headings fill eight rows.
-    const drawn = keys.slice(start, start + 7);
-    expect(new Set(drawn).size).toBe(drawn.length);
+  it('gives the first rows drawn new keys of their kinds', () => {
+    expect(keysOf(assignRowKeys(rows, new Map(), 0, 5))).toEqual([
+      'heading-0',
+      'ride-0',
+      'ride-1',
+      'heading-1',
+      'ride-2',
+    ]);
   });
 
-  it('hands the key of a ride scrolled out to a ride scrolled in', () => {
-    expect(keys.slice(0, 4)).toEqual(['heading-0', 'ride-0', 'ride-1', 'heading-1']);
-    const rideKeys = keys.filter((key) => key.startsWith('ride'));
-    expect(rideKeys[5]).toBe(rideKeys[0]);
+  it.each([
+    ['one row down', 1, 6],
+    ['two rows down', 2, 7],
+    ['a screenful down', 4, 9],
+    ['one row up', 0, 4],
+    ['a longer band', 0, 8],
+    ['a shorter band', 1, 4],
+    ['far away', 20, 26],
+  ])('scrolled %s, rows still drawn keep their keys and every key is unique', (_, start, end) => {
+    const before = assignRowKeys(rows, new Map(), 1, 6);
+    const after = assignRowKeys(rows, before, start, end);
+    for (let index = start; index < end; index++) {
+      if (before.has(index)) expect(after.get(index)).toBe(before.get(index));
+      expect(after.get(index)?.startsWith(rows[index].kind)).toBe(true);
+    }
+    expect([...after.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: end - start }, (_, i) => start + i));
+    expect(new Set(after.values()).size).toBe(after.size);
+  });
+
+  it('hands the keys of rows scrolled out to rows of their kind scrolled in', () => {
+    const before = assignRowKeys(rows, new Map(), 0, 6);
+    const after = assignRowKeys(rows, before, 3, 9);
+    // Rows 0, 1 and 2 (a heading and two rides) left; rows 6, 7 and 8 came in.
+    expect([after.get(6), after.get(7), after.get(8)].sort()).toEqual(
+      [before.get(0), before.get(1), before.get(2)].sort(),
+    );
+    expect(after.get(6)).toBe(before.get(0));
+  });
+
+  it('makes a new key only when no key of the kind is free, never one still held', () => {
+    const before = assignRowKeys(rows, new Map(), 0, 3);
+    const after = assignRowKeys(rows, before, 1, 6);
+    expect(keysOf(after)).toEqual(['ride-0', 'ride-1', 'heading-0', 'ride-2', 'ride-3']);
+  });
+});
+
+describe('drawing order', () => {
+  it.each([
+    ['at rest, rows go in screen order', ['a', 'b', 'c'], ['c', 'a', 'b'], false, ['a', 'b', 'c']],
+    ['while moving, rows stay where they are', ['a', 'b', 'c'], ['c', 'a', 'b'], true, ['c', 'a', 'b']],
+    ['while moving, new rows go after', ['b', 'c', 'd'], ['c', 'b', 'a'], true, ['c', 'b', 'd']],
+    ['while moving, rows gone are left out', ['c'], ['a', 'b', 'c'], true, ['c']],
+    ['the first drawing', ['a', 'b'], [], true, ['a', 'b']],
+  ])('%s', (_, topToBottom, inPage, moving, order) => {
+    expect(drawingOrder(topToBottom, inPage, moving)).toEqual(order);
   });
 });
 

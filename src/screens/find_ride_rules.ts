@@ -60,13 +60,39 @@ export function rideRows(posts: readonly Post[], today: Date): RideRow[] {
 }
 
 /**
- * A key for each row such that rows drawn together never share one, while a row scrolled out
- * hands its key to the row scrolled in: its drawing is then reused rather than made anew.
- * `pool` is at least the number of rows of one kind that can be drawn at once.
+ * Keys for the rows drawn, from `start` up to but without `end`, given the keys of the rows drawn
+ * before: a row still drawn keeps its key, and a row coming in takes the key of a row of its
+ * kind that went out, so that its drawing is reused rather than made anew. Only when none is
+ * free does a row get a new key.
  */
-export function recycledKeys(rows: readonly RideRow[], pool: { ride: number; heading: number }): string[] {
-  const seen = { ride: 0, heading: 0 };
-  return rows.map((row) => `${row.kind}-${seen[row.kind]++ % pool[row.kind]}`);
+export function assignRowKeys(
+  rows: readonly Pick<RideRow, 'kind'>[],
+  previous: ReadonlyMap<number, string>,
+  start: number,
+  end: number,
+): Map<number, string> {
+  const keys = new Map<number, string>();
+  const free: Record<RideRow['kind'], string[]> = { ride: [], heading: [] };
+  for (const [index, key] of previous) {
+    const kind = key.startsWith('ride') ? 'ride' : 'heading';
+    if (index >= start && index < end && rows[index]?.kind === kind) keys.set(index, key);
+    else free[kind].push(key);
+  }
+  // Fresh keys avoid every key given out before, also those still free.
+  const taken = new Set(previous.values());
+  const fresh: Record<RideRow['kind'], number> = { ride: 0, heading: 0 };
+  for (let index = start; index < end; index++) {
+    if (keys.has(index)) continue;
+    const kind = rows[index].kind;
+    let key = free[kind].shift();
+    while (key === undefined) {
+      const candidate = `${kind}-${fresh[kind]++}`;
+      if (!taken.has(candidate)) key = candidate;
+    }
+    taken.add(key);
+    keys.set(index, key);
+  }
+  return keys;
 }
 
 /**
@@ -106,4 +132,18 @@ export function rowsInView(tops: readonly number[], top: number, bottom: number)
   const start = firstWhere((index) => tops[index + 1] > top);
   const end = firstWhere((index) => tops[index] >= bottom);
   return { start, end: Math.max(start, end) };
+}
+
+/**
+ * The order in which to put the drawn rows into the page, given their keys from top to bottom.
+ * At rest that is their order on screen, which reading and keyboard focus follow. While the list
+ * moves, each key stays where it was in the page and new keys go after, so that reused rows are
+ * not moved around: moving a row costs nearly as much as making it.
+ */
+export function drawingOrder(topToBottom: readonly string[], inPage: readonly string[], moving: boolean): string[] {
+  if (!moving) return [...topToBottom];
+  const drawn = new Set(topToBottom);
+  const kept = inPage.filter((key) => drawn.has(key));
+  const placed = new Set(kept);
+  return [...kept, ...topToBottom.filter((key) => !placed.has(key))];
 }

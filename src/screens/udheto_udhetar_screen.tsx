@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { chevronDown, notificationsOutline, swapHorizontal } from 'ionicons/icons';
-import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useMessaging } from '../app/backend_context';
 import { useNavigator } from '../app/navigator';
 import { RouteNames } from '../app/route_names';
@@ -26,10 +26,11 @@ import { OrviIcons } from '../views/orvi_icons';
 import { PostsListItem } from '../views/posts_list_item';
 import { Subtitle } from '../views/subtitle';
 import {
+  assignRowKeys,
+  drawingOrder,
   isValidNotifyRequest,
   LatestQuery,
   type RideRow,
-  recycledKeys,
   rideRows,
   rowsInView,
   rowTops,
@@ -121,13 +122,18 @@ const STYLES = `
 .udhetar__list {
   position: relative;
   margin: 0 16px;
+  contain: layout style;
 }
 
 .udhetar__row {
   position: absolute;
-  left: 0;
-  right: 0;
+  /* Wider than the cards by their shadow, which the containment below would cut off. */
+  left: -4px;
+  right: -4px;
+  padding: 0 4px;
   box-sizing: border-box;
+  /* Each row has a fixed size, so a change inside one never lays out or paints another. */
+  contain: strict;
 }
 
 .udhetar__heading {
@@ -144,7 +150,7 @@ const STYLES = `
 }
 
 .udhetar__ride {
-  padding: 6px 0;
+  padding: 6px 4px;
 }
 
 .udhetar__empty {
@@ -367,28 +373,43 @@ const DIVIDER_HEIGHT = 17;
 const LIST_END_SPACE = 16;
 /** Rows are drawn this far above and below the view, so that a fling shows no gaps. */
 const OVERSCAN_PX = 800;
+/** How much the margin grows in one step after the first drawing: about two cards. */
+const MARGIN_STEP_PX = 250;
+/** Scrolling has stopped once no scroll event came for this long. */
+const SETTLE_MS = 250;
 
 function rowHeight(row: RideRow): number {
   if (row.kind === 'ride') return RIDE_ROW_HEIGHT;
   return HEADING_ROW_HEIGHT + (row.divider ? DIVIDER_HEIGHT : 0);
 }
 
-interface View {
-  /** The top of the visible band, measured from the top of the list. */
-  readonly top: number;
+interface Drawn {
+  /** The rows drawn: from `start` up to but without `end`. */
+  readonly start: number;
+  readonly end: number;
+  /** The height of the view they were chosen for. */
   readonly height: number;
 }
 
 /**
- * The rides list. Only the rows near the visible band are drawn, so that a long list costs no
- * more than a few screenfuls; the band follows the content's own scrolling element. Rows that
- * leave the band pass their drawing on to the rows that enter it, which is far cheaper than
- * making cards with their icons anew.
+ * The rides list. Only the rows near the view are drawn, so that a long list costs no more than
+ * a few screenfuls, and the rows follow the content's own scrolling element a row at a time.
+ * A row that leaves passes its drawing on to the one that enters, which is far cheaper than
+ * making a card with its icons anew.
  */
 function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefObject<HTMLIonContentElement | null> }) {
   const list = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState<View>(() => ({ top: 0, height: window.innerHeight }));
   const tops = useMemo(() => rowTops(rows.map(rowHeight)), [rows]);
+  const [drawn, setDrawn] = useState<Drawn>(() => ({
+    ...rowsInView(tops, 0, window.innerHeight),
+    height: window.innerHeight,
+  }));
+  const latestTops = useRef(tops);
+  const remeasure = useRef(() => {});
+  const [moving, setMoving] = useState(false);
+  // The margin grows in steps after the first drawing, so that no single step draws a lot.
+  const [margin, setMargin] = useState(0);
+  const latestMargin = useRef(margin);
 
   useEffect(() => {
     let scroller: HTMLElement | null = null;
@@ -400,39 +421,72 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
       if (!scroller || !element) return;
       const top = scroller.getBoundingClientRect().top - element.getBoundingClientRect().top;
       const height = scroller.clientHeight;
-      // Half the margin may pass before the drawn rows no longer cover the view.
-      setView((shown) =>
-        Math.abs(shown.top - top) < OVERSCAN_PX / 2 && shown.height === height ? shown : { top, height },
+      const reach = latestMargin.current;
+      const { start, end } = rowsInView(latestTops.current, top - reach, top + height + reach);
+      setDrawn((shown) =>
+        shown.start === start && shown.end === end && shown.height === height ? shown : { start, end, height },
       );
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
     };
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const scrolled = () => {
+      schedule();
+      setMoving(true);
+      clearTimeout(settle);
+      settle = setTimeout(() => setMoving(false), SETTLE_MS);
+    };
     const resized = new ResizeObserver(schedule);
+    remeasure.current = measure;
     void content.current?.getScrollElement().then((element) => {
       if (stopped) return;
       scroller = element;
-      element.addEventListener('scroll', schedule, { passive: true });
+      element.addEventListener('scroll', scrolled, { passive: true });
       resized.observe(element);
       measure();
     });
     return () => {
       stopped = true;
+      remeasure.current = () => {};
       cancelAnimationFrame(frame);
-      scroller?.removeEventListener('scroll', schedule);
+      clearTimeout(settle);
+      scroller?.removeEventListener('scroll', scrolled);
       resized.disconnect();
     };
   }, [content]);
 
-  const band = view.height + 2 * OVERSCAN_PX;
-  // Enough keys for the rows that fit the band, and one more at each end for rows cut by its edges.
-  const ridePool = Math.ceil(band / RIDE_ROW_HEIGHT) + 2;
-  const headingPool = Math.ceil(band / HEADING_ROW_HEIGHT) + 2;
-  const keys = useMemo(
-    () => recycledKeys(rows, { ride: ridePool, heading: headingPool }),
-    [rows, ridePool, headingPool],
-  );
-  const { start, end } = rowsInView(tops, view.top - OVERSCAN_PX, view.top + view.height + OVERSCAN_PX);
+  useLayoutEffect(() => {
+    // Other rows may now lie in the band.
+    latestTops.current = tops;
+    latestMargin.current = margin;
+    remeasure.current();
+  }, [tops, margin]);
+
+  useEffect(() => {
+    if (margin >= OVERSCAN_PX) return;
+    const timer = setTimeout(() => setMargin((reach) => Math.min(OVERSCAN_PX, reach + MARGIN_STEP_PX)));
+    return () => clearTimeout(timer);
+  }, [margin]);
+
+  const start = Math.min(drawn.start, rows.length);
+  const end = Math.min(drawn.end, rows.length);
+  // Keys from the last drawing of these rows, which the rows now drawn take over where they can.
+  const lastDrawing = useRef<{ rows: readonly RideRow[]; keys: ReadonlyMap<number, string>; order: string[] }>({
+    rows,
+    keys: new Map(),
+    order: [],
+  });
+  const previous = lastDrawing.current.rows === rows ? lastDrawing.current.keys : new Map<number, string>();
+  const keys = assignRowKeys(rows, previous, start, end);
+  const indexOf = new Map<string, number>();
+  for (const [index, key] of keys) indexOf.set(key, index);
+  const topToBottom = Array.from({ length: end - start }, (_, offset) => keys.get(start + offset) as string);
+  const order = drawingOrder(topToBottom, lastDrawing.current.order, moving);
+  useLayoutEffect(() => {
+    lastDrawing.current = { rows, keys, order };
+  });
+
   return (
     <div
       ref={list}
@@ -440,15 +494,17 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
       data-testid="rides"
       style={{ height: tops[tops.length - 1] + LIST_END_SPACE }}
     >
-      {rows.slice(start, end).map((row, offset) => {
-        const place = { top: tops[start + offset], height: rowHeight(row) };
+      {order.map((key) => {
+        const index = indexOf.get(key) as number;
+        const row = rows[index];
+        const place = { top: tops[index], height: rowHeight(row) };
         return row.kind === 'heading' ? (
-          <div key={keys[start + offset]} className="udhetar__row udhetar__heading" style={place}>
+          <div key={key} className="udhetar__row udhetar__heading" style={place}>
             {row.divider && <div className="udhetar__divider" data-testid="divider" />}
             <Subtitle text={row.label} />
           </div>
         ) : (
-          <div key={keys[start + offset]} className="udhetar__row udhetar__ride" style={place}>
+          <div key={key} className="udhetar__row udhetar__ride" style={place}>
             <PostsListItem post={row.post} />
           </div>
         );

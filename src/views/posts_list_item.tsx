@@ -1,6 +1,6 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
-import { arrowForward, checkmarkCircle } from 'ionicons/icons';
+import { checkmarkCircle } from 'ionicons/icons';
 import { memo, useState } from 'react';
 import { deploymentSettings } from '../app/deployment_settings';
 import { useNavigator } from '../app/navigator';
@@ -35,6 +35,16 @@ const STYLES = `
   text-align: start;
   cursor: pointer;
   -webkit-tap-highlight-color: transparent;
+}
+
+.posts-list-item:active {
+  background: #f2f7ff;
+}
+
+.posts-list-item__arrow {
+  flex: 0 0 auto;
+  font-size: 18px;
+  font-weight: 400;
 }
 
 .posts-list-item:focus-visible {
@@ -145,7 +155,7 @@ export const PostsListItem = memo(function PostsListItem({ post }: { post: Post 
   };
 
   return (
-    <button type="button" className="posts-list-item ion-activatable" data-testid="posts-list-item" onClick={open}>
+    <button type="button" className="posts-list-item" data-testid="posts-list-item" onClick={open}>
       <style href="orvi-posts-list-item" precedence="orvi">
         {STYLES}
       </style>
@@ -155,7 +165,10 @@ export const PostsListItem = memo(function PostsListItem({ post }: { post: Post 
       </span>
       <span className="posts-list-item__line posts-list-item__route">
         <span className="posts-list-item__city">{post.from}</span>
-        <IonIcon icon={arrowForward} style={{ flexShrink: 0, fontSize: 18 }} aria-hidden="true" />
+        {/* A text arrow: no icon element to make for every card that scrolls in. */}
+        <span className="posts-list-item__arrow" aria-hidden="true">
+          →
+        </span>
         <span className="posts-list-item__city">{post.to}</span>
       </span>
       <span className="posts-list-item__line">
@@ -166,7 +179,6 @@ export const PostsListItem = memo(function PostsListItem({ post }: { post: Post 
               style={{ flexShrink: 0, fontSize: 18, color: 'var(--ion-color-primary)' }}
               aria-label="Përdorues i verifikuar"
               role="img"
-              data-testid="verified"
             />
           )}
           {/* A new picture starts from the placeholder again, also when the card is reused. */}
@@ -180,7 +192,6 @@ export const PostsListItem = memo(function PostsListItem({ post }: { post: Post 
           {OrviIcons(0xe813, { color: GREY, size: 15 })}
         </span>
       </span>
-      <IonRippleEffect />
     </button>
   );
 });
