@@ -27,8 +27,12 @@ export class Timestamp {
     return new Timestamp(seconds, (microseconds - seconds * 1_000_000) * 1000);
   }
 
+  /** Straight to seconds and nanoseconds: microseconds of dates after 2255 exceed exact numbers. */
   static fromMillis(milliseconds: number): Timestamp {
-    return Timestamp.fromMicroseconds(Math.round(milliseconds * 1000));
+    if (!Number.isFinite(milliseconds)) throw new RangeError(`Timestamp milliseconds must be finite: ${milliseconds}`);
+    const seconds = Math.floor(milliseconds / 1000);
+    const nanoseconds = Math.min(NANOS_PER_SECOND - 1, Math.round((milliseconds - seconds * 1000) * 1_000_000));
+    return new Timestamp(seconds, nanoseconds);
   }
 
   static fromDate(date: Date): Timestamp {
