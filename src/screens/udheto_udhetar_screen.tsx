@@ -312,34 +312,12 @@ export function UdhetoUdhetarScreen() {
         {STYLES}
       </style>
       <div className="udhetar__route">
-        <button
-          type="button"
-          className="udhetar__city ion-activatable"
-          aria-label={`Nga ${from}`}
-          onClick={() => chooseCity('From')}
-        >
-          <span className="udhetar__city-name" data-testid="from-city">
-            {from}
-          </span>
-          <IonIcon icon={chevronDown} color="primary" style={{ flexShrink: 0, fontSize: 14 }} aria-hidden="true" />
-          <IonRippleEffect />
-        </button>
+        <RouteCityButton label="Nga" city={from} testId="from-city" onPress={() => chooseCity('From')} />
         <button type="button" className="udhetar__swap ion-activatable" aria-label="Ndërro qytetet" onClick={swap}>
           <IonIcon icon={swapHorizontal} style={{ fontSize: 18 }} aria-hidden="true" />
           <IonRippleEffect />
         </button>
-        <button
-          type="button"
-          className="udhetar__city ion-activatable"
-          aria-label={`Në ${to}`}
-          onClick={() => chooseCity('To')}
-        >
-          <span className="udhetar__city-name" data-testid="to-city">
-            {to}
-          </span>
-          <IonIcon icon={chevronDown} color="primary" style={{ flexShrink: 0, fontSize: 14 }} aria-hidden="true" />
-          <IonRippleEffect />
-        </button>
+        <RouteCityButton label="Në" city={to} testId="to-city" onPress={() => chooseCity('To')} />
       </div>
       <div className="udhetar__body">
         <IonContent ref={content}>
@@ -533,5 +511,28 @@ function EmptyState({ onNotify }: { onNotify: () => void }) {
         <IonRippleEffect />
       </button>
     </div>
+  );
+}
+
+/** One end of the route; opens the city choice for it. */
+function RouteCityButton({
+  label,
+  city,
+  testId,
+  onPress,
+}: {
+  label: string;
+  city: string;
+  testId: string;
+  onPress: () => void;
+}) {
+  return (
+    <button type="button" className="udhetar__city ion-activatable" aria-label={`${label} ${city}`} onClick={onPress}>
+      <span className="udhetar__city-name" data-testid={testId}>
+        {city}
+      </span>
+      <IonIcon icon={chevronDown} color="primary" style={{ flexShrink: 0, fontSize: 14 }} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
   );
 }
