@@ -107,7 +107,7 @@ const STYLES = `
   padding: 16px;
   border-radius: 14px;
   background: #ffffff;
-  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.16), 0 1px 2px rgba(0, 0, 0, 0.1);
+  box-shadow: var(--orvi-card-shadow);
 }
 
 .shofer__route {

@@ -182,7 +182,7 @@ const STYLES = `
   border: 0;
   border-radius: 15px;
   background: #ffffff;
-  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.16), 0 1px 2px rgba(0, 0, 0, 0.1);
+  box-shadow: var(--orvi-card-shadow);
   color: #000000;
   font: inherit;
   font-size: 16px;

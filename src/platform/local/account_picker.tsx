@@ -96,34 +96,9 @@ export function AccountPickerSheet({ registry }: { registry: AccountPickerRegist
               submit();
             }}
           >
-            <IonInput
-              label="Email"
-              labelPlacement="stacked"
-              fill="outline"
-              aria-label="Email"
-              type="email"
-              inputmode="email"
-              autocomplete="email"
-              value={email}
-              onIonInput={(event) => setEmail(String(event.detail.value ?? ''))}
-            />
-            <IonInput
-              label="Name"
-              labelPlacement="stacked"
-              fill="outline"
-              aria-label="Name"
-              value={name}
-              onIonInput={(event) => setName(String(event.detail.value ?? ''))}
-            />
-            <IonInput
-              label="Photo URL"
-              labelPlacement="stacked"
-              fill="outline"
-              aria-label="Photo URL"
-              type="url"
-              value={photo}
-              onIonInput={(event) => setPhoto(String(event.detail.value ?? ''))}
-            />
+            <Field label="Email" type="email" autocomplete="email" value={email} onChange={setEmail} />
+            <Field label="Name" value={name} onChange={setName} />
+            <Field label="Photo URL" type="url" value={photo} onChange={setPhoto} />
             {problem && (
               <p className="account-picker__problem" role="alert">
                 {problem}
@@ -139,5 +114,30 @@ export function AccountPickerSheet({ registry }: { registry: AccountPickerRegist
         </div>
       </IonContent>
     </IonModal>
+  );
+}
+
+interface FieldProps {
+  readonly label: string;
+  readonly type?: 'email' | 'url' | 'text';
+  readonly autocomplete?: 'email';
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}
+
+/** One labelled field of the sheet; its label is its accessible name too. */
+function Field({ label, type = 'text', autocomplete, value, onChange }: FieldProps) {
+  return (
+    <IonInput
+      label={label}
+      labelPlacement="stacked"
+      fill="outline"
+      aria-label={label}
+      type={type}
+      inputmode={type === 'email' ? 'email' : undefined}
+      autocomplete={autocomplete}
+      value={value}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+    />
   );
 }

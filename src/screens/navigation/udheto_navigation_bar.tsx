@@ -42,7 +42,7 @@ const STYLES = `
   margin: 12px 16px 8px;
   border-radius: 14px;
   background: #ffffff;
-  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.16), 0 1px 2px rgba(0, 0, 0, 0.1);
+  box-shadow: var(--orvi-card-shadow);
   overflow: hidden;
 }
 
