@@ -29,7 +29,8 @@ export default defineConfig(({ mode }) => ({
     },
   },
   build: {
-    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    // A separate folder per run lets several browser-test runs share one work tree.
+    outDir: mode === 'e2e' ? (process.env.ORVI_E2E_DIR ?? 'dist-e2e') : 'dist',
     chunkSizeWarningLimit: 2000,
   },
   test: {

@@ -14,6 +14,8 @@ export const RouteNames = {
   profilePicture: '/profile-picture-screen',
   meetingPoint: '/meeting-point-screen',
   userCities: '/user-cities-screen',
+  /** Opened from another user's card only, never from outside the app. */
+  report: '/report-screen',
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -27,4 +27,5 @@ export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
   [RouteNames.profilePicture]: PendingScreen,
   [RouteNames.meetingPoint]: loaded(async () => (await import('../screens/meeting_place_screen')).MeetingPlaceScreen),
   [RouteNames.userCities]: PendingScreen,
+  [RouteNames.report]: PendingScreen,
 };

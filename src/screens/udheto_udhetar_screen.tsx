@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import {
   IonContent,
   IonIcon,
@@ -17,6 +15,7 @@ import { RouteNames } from '../app/route_names';
 import { useShared, useWatch } from '../app/shared_objects';
 import { BottomNavigationState } from '../config/bottom_navigation_state';
 import { type CityPlace, SelectedCitiesState } from '../config/selected_city_state';
+import { watchForeground } from '../device/app_lifecycle';
 import type { Post } from '../models/post';
 import { FirebaseFirestoreService } from '../services/firebase_firestore_service';
 import { routeTopic } from '../services/notification_topics';
@@ -207,32 +206,6 @@ interface Listing {
   /** The query whose result this is; a newer one shows the progress indicator instead. */
   readonly query: string;
   readonly rides: readonly Post[];
-}
-
-/** Calls `returned` when the app comes back to the foreground after having been in the background. */
-function watchForeground(returned: () => void): () => void {
-  let away = false;
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('App')) {
-    const handle = App.addListener('appStateChange', ({ isActive }) => {
-      if (!isActive) away = true;
-      else if (away) {
-        away = false;
-        returned();
-      }
-    });
-    return () => {
-      void handle.then((registered) => registered.remove());
-    };
-  }
-  const changed = () => {
-    if (document.visibilityState === 'hidden') away = true;
-    else if (away) {
-      away = false;
-      returned();
-    }
-  };
-  document.addEventListener('visibilitychange', changed);
-  return () => document.removeEventListener('visibilitychange', changed);
 }
 
 /** The passenger side of the ride tab: the chosen route and the upcoming rides on it, by day. */

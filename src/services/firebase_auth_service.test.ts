@@ -58,6 +58,7 @@ async function device() {
     present: async (dialog) => {
       shown.push({ title: dialog.title, body: dialog.body });
     },
+    presentCustom: () => Promise.reject(new Error('signing in shows alerts only')),
   };
   return { auth, store, picker, reporter, dialogs, shown, connection };
 }

@@ -1,0 +1,6 @@
+import { Clipboard } from '@capacitor/clipboard';
+
+/** Puts the text on the device's clipboard. */
+export async function copyText(text: string): Promise<void> {
+  await Clipboard.write({ string: text });
+}
