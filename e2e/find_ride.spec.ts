@@ -1,102 +1,23 @@
-import { randomUUID } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { format } from 'date-fns';
-import { testEmail } from '../server/test_support';
 import { ALL_CITIES } from '../src/config/selected_city_state';
-import { OrviUser } from '../src/models/orvi_user';
-import { Post } from '../src/models/post';
 import { notifyCounterId } from '../src/services/firebase_firestore_service';
 import { UserStatus } from '../src/utility/user_status';
 import { signInAsNewUser, appUrl as url } from './app_session';
-import { databaseAs, signInOnServer } from './backend_client';
 import { expectOnScreen } from './on_screen';
+import {
+  chooseCities,
+  daysFromNow,
+  driver,
+  fromCity,
+  notifyCard,
+  offer,
+  passengerScreen,
+  toCity,
+  uniqueCities,
+  uniqueMark,
+} from './rides';
 import { pullDown, touchDrag } from './touch_pull';
-
-type Database = ReturnType<typeof databaseAs>['db'];
-
-interface Driver {
-  readonly db: Database;
-  readonly user: OrviUser;
-  readonly close: () => void;
-}
-
-/** Another person, signed in on the server, who offers rides by writing them straight into the store. */
-async function driver(name: string, userStatus = UserStatus.ACTIVE): Promise<Driver> {
-  const session = await signInOnServer('google.com', testEmail(), name);
-  const { db, close } = databaseAs(session.token);
-  const user = new OrviUser({
-    uid: session.account.uid,
-    name,
-    img: `${url()}/images/logo.png`,
-    userStatus,
-    createdAt: new Date(),
-  });
-  return { db, user, close };
-}
-
-interface RideFields {
-  readonly from: string;
-  readonly to: string;
-  readonly date: Date;
-  readonly price?: number;
-  readonly seats?: number;
-  readonly passengers?: number;
-}
-
-async function offer(by: Driver, ride: RideFields): Promise<string> {
-  const passengers = Array.from(
-    { length: ride.passengers ?? 0 },
-    (_, index) => new OrviUser({ uid: `passenger-${index}`, name: 'Ilir Hoxha', userStatus: UserStatus.ACTIVE }),
-  );
-  const post = new Post({
-    driver: by.user,
-    from: ride.from,
-    to: ride.to,
-    date: ride.date,
-    price: ride.price ?? 3,
-    seats: ride.seats ?? 4,
-    passengers,
-    passengerIds: passengers.map((passenger) => passenger.uid as string),
-  });
-  return by.db.collection('posts').add(post.toMap());
-}
-
-/** A mark that makes city names no other test uses, so that the rides of a route are one test's alone. */
-const uniqueMark = () => randomUUID().slice(0, 8);
-
-function uniqueCities(count: number, mark = uniqueMark()): string[] {
-  return ['Fushë Krujë', 'Lezhë', 'Çorovodë', 'Durrës'].slice(0, count).map((city) => `${city} ${mark}`);
-}
-
-function daysFromNow(days: number, hours: number, minutes = 0): Date {
-  const date = new Date();
-  date.setDate(date.getDate() + days);
-  date.setHours(hours, minutes, 0, 0);
-  return date;
-}
-
-const passengerScreen = (page: Page) => page.locator('[data-screen="udhetar"]');
-const fromCity = (page: Page) => page.getByTestId('from-city');
-const toCity = (page: Page) => page.getByTestId('to-city');
-const notifyCard = (page: Page) => page.getByRole('button', { name: 'Më njofto nëse ka ndonjë udhëtim sot' });
-
-/** Sets the passenger's cities through the stand-in for the city screen and comes back. */
-async function chooseCities(page: Page, from: string, to: string): Promise<void> {
-  await page.evaluate(() => {
-    history.pushState({}, '', '/e2e-set-cities');
-    dispatchEvent(new PopStateEvent('popstate'));
-  });
-  const harness = page.locator('[data-screen="e2e-cities-state"]');
-  await expectOnScreen(harness);
-  await harness.getByRole('textbox', { name: 'from' }).fill(from);
-  await harness.getByRole('textbox', { name: 'to' }).fill(to);
-  await harness.getByRole('button', { name: 'set cities' }).click();
-  // Until its closing transition is over, the stand-in still lies over the main screen.
-  await expect(harness).toBeHidden();
-  await expectOnScreen(passengerScreen(page));
-  await expect(fromCity(page)).toHaveText(from);
-  await expect(toCity(page)).toHaveText(to);
-}
 
 /** The list as a reader meets it: headings, dividers ("—") and rides ("10:00(Sot)|A→B"), in order. */
 function listShape(page: Page): Promise<string[]> {
