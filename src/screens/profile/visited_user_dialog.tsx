@@ -1,0 +1,251 @@
+import { IonIcon } from '@ionic/react';
+import { format } from 'date-fns';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
+import { useNavigator } from '../../app/navigator';
+import { RouteNames } from '../../app/route_names';
+import { dialNumber } from '../../device/phone_dialler';
+import type { OrviUser } from '../../models/orvi_user';
+import type { Post } from '../../models/post';
+import { DialogCloseButton, useDialogContext } from '../../utility/orvi_dialog';
+import { cardAverageRating } from '../../utility/rating_format';
+import { UserStatus } from '../../utility/user_status';
+import { OrviIcons } from '../../views/orvi_icons';
+
+const PLACEHOLDER_PICTURE = '/images/pofile_placeholder.png';
+const ORANGE = '#FF9800';
+
+const STYLES = `
+ion-modal.visited-user-dialog {
+  --border-radius: 8px;
+}
+
+.visited-user {
+  position: relative;
+  box-sizing: border-box;
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  gap: 12px;
+  padding: 20px 17px 22px;
+  background: #ffffff;
+  text-align: center;
+}
+
+.visited-user__close {
+  align-self: flex-end;
+  margin-bottom: -8px;
+}
+
+.visited-user__picture {
+  position: relative;
+  flex: 0 0 80px;
+  width: 80px;
+  height: 80px;
+  border-radius: 50%;
+  overflow: hidden;
+}
+
+.visited-user__picture img {
+  position: absolute;
+  inset: 0;
+  width: 100%;
+  height: 100%;
+  object-fit: cover;
+}
+
+.visited-user__picture img + img {
+  transition: opacity 300ms;
+}
+
+.visited-user__name-line {
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  gap: 6px;
+  max-width: 100%;
+}
+
+.visited-user__name {
+  margin: 0;
+  overflow-wrap: anywhere;
+  font-size: 22px;
+  font-weight: 700;
+}
+
+.visited-user__pills {
+  display: flex;
+  flex-wrap: wrap;
+  justify-content: center;
+  gap: 8px;
+}
+
+.visited-user__pill {
+  display: inline-flex;
+  align-items: center;
+  gap: 6px;
+  padding: 5px 10px;
+  border-radius: 20px;
+  background: #f2f2f2;
+  color: #757575;
+  font-size: 14px;
+}
+
+.visited-user__pill img {
+  width: 16px;
+  height: 16px;
+  opacity: 0.6;
+}
+
+.visited-user__phone {
+  padding: 0;
+  border: 0;
+  background: transparent;
+  color: #1f93ff;
+  font: inherit;
+  text-decoration: underline;
+  cursor: pointer;
+}
+
+.visited-user__stats {
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  gap: 6px;
+  font-size: 16px;
+  font-weight: 700;
+}
+
+.visited-user__stats span + ion-icon {
+  margin-left: 14px;
+}
+
+.visited-user__report {
+  padding: 8px 18px;
+  border: 0;
+  border-radius: 8px;
+  background: rgba(244, 67, 54, 0.12);
+  color: #f44336;
+  font: inherit;
+  font-size: 14px;
+  font-weight: 700;
+  cursor: pointer;
+}
+
+.visited-user__phone:focus-visible,
+.visited-user__report:focus-visible {
+  outline: 2px solid var(--ion-color-primary);
+  outline-offset: 2px;
+}
+`;
+
+/** The user's picture over the local placeholder, which stays until the picture has arrived. */
+function CardPicture({ url }: { url: string | null }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <span className="visited-user__picture">
+      <img src={PLACEHOLDER_PICTURE} alt="" />
+      {url && <img src={url} alt="" style={{ opacity: loaded ? 1 : 0 }} onLoad={() => setLoaded(true)} />}
+    </span>
+  );
+}
+
+/** Dials the number as stored; a number the device cannot dial changes nothing on screen. */
+export function makePhoneCall(number: string): void {
+  dialNumber(number).catch((error: unknown) => console.debug(error));
+}
+
+/** Another user's public card; answers true when closed by "raporto", nothing otherwise. */
+export function VisitedUserDialog({
+  user,
+  dateFormat,
+  showPhone,
+  onClose,
+}: {
+  user: OrviUser;
+  dateFormat: string;
+  showPhone: boolean;
+  onClose: (answer?: boolean) => void;
+}) {
+  const number = user.number ?? '';
+  return (
+    <div className="visited-user" data-testid="visited-user">
+      <style href="orvi-visited-user-dialog" precedence="orvi">
+        {STYLES}
+      </style>
+      <span className="visited-user__close">
+        <DialogCloseButton onClose={() => onClose()} />
+      </span>
+      <CardPicture key={user.img ?? ''} url={user.img} />
+      <div className="visited-user__name-line">
+        {user.userStatus === UserStatus.VERIFIED_USER && (
+          <IonIcon
+            icon={checkmarkCircle}
+            style={{ flexShrink: 0, fontSize: 22, color: 'var(--ion-color-primary)' }}
+            aria-label="Përdorues i verifikuar"
+            role="img"
+          />
+        )}
+        <h2 className="visited-user__name">{user.name}</h2>
+      </div>
+      <div className="visited-user__pills">
+        {user.createdAt && (
+          <span className="visited-user__pill" data-testid="member-since">
+            <img src="/images/assign-user-line.svg" alt="" />
+            {format(user.createdAt, dateFormat)}
+          </span>
+        )}
+        {user.city && (
+          <span className="visited-user__pill" data-testid="home-city">
+            <img src="/images/building-line.svg" alt="" />
+            {user.city}
+          </span>
+        )}
+        {showPhone && number !== '' && (
+          <span className="visited-user__pill">
+            <img src="/images/phone.svg" alt="" />
+            <button type="button" className="visited-user__phone" onClick={() => makePhoneCall(number)}>
+              {number}
+            </button>
+          </span>
+        )}
+      </div>
+      <div className="visited-user__stats">
+        {OrviIcons(0xe80e, { color: ORANGE, size: 20, label: 'Vlerësimi' })}
+        <span data-testid="rating">{cardAverageRating(user.reviews)}</span>
+        {OrviIcons(0xe803, { color: ORANGE, size: 20, label: 'Udhëtime' })}
+        <span data-testid="rides">{user.numberOfRides ?? 0}</span>
+      </div>
+      <button type="button" className="visited-user__report" onClick={() => onClose(true)}>
+        raporto
+      </button>
+    </div>
+  );
+}
+
+/** Shows another user's card; on "raporto" opens the report screen about that user for the ride. */
+export function useOtherUserCard(): (card: {
+  shown: OrviUser;
+  viewer: OrviUser;
+  post: Post;
+  showPhone: boolean;
+}) => Promise<void> {
+  const dialogs = useDialogContext();
+  const navigator = useNavigator();
+  return useCallback(
+    async ({ shown, viewer, post, showPhone }) => {
+      const answer = await dialogs.presentCustom<boolean>(
+        (close) => <VisitedUserDialog user={shown} dateFormat="MMM yyyy" showPhone={showPhone} onClose={close} />,
+        { label: shown.name || 'Përdoruesi', className: 'visited-user-dialog' },
+      );
+      if (answer !== true) return;
+      // The report screen gets its own copies; the caller's records stay the caller's.
+      void navigator.pushNamed(RouteNames.report, {
+        reporter: viewer.copy(),
+        reported: shown.copy(),
+        post: post.copy(),
+      });
+    },
+    [dialogs, navigator],
+  );
+}
