@@ -1,3 +1,4 @@
+import { ChatDatabase } from '../chat/chat_database';
 import { BottomNavigationState } from '../config/bottom_navigation_state';
 import { SelectedCitiesState } from '../config/selected_city_state';
 import type { AppLinks } from '../device/app_links';
@@ -29,6 +30,7 @@ export function createSharedObjects(backend: Backend, links: AppLinks): SharedOb
         ),
     ],
     [FirebaseFirestoreService, newStore],
+    [ChatDatabase, () => new ChatDatabase(backend.database, backend.auth)],
     [
       FirebaseDynamicLinksService,
       () => new FirebaseDynamicLinksService(links, backend.crashReporter, deploymentSettings.siteUrl),

@@ -1,0 +1,23 @@
+import type { AuthPort } from '../platform/auth';
+import type { CollectionReference, DocumentDatabase } from '../platform/document_database';
+
+/**
+ * The ride chat's own way into the document database: it keeps its live query and adds its
+ * messages itself, outside the store service.
+ */
+export class ChatDatabase {
+  constructor(
+    private readonly database: DocumentDatabase,
+    private readonly auth: AuthPort,
+  ) {}
+
+  /** The messages of one ride: "posts/<ride id>/chat". */
+  messagesOf(postId: string): CollectionReference {
+    return this.database.collection(`posts/${postId}/chat`);
+  }
+
+  /** The uid of the account signed in now; it decides which messages are one's own. */
+  signedInUid(): string | null {
+    return this.auth.currentAccount()?.uid ?? null;
+  }
+}

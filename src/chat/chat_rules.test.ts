@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../platform/document_database';
+import {
+  type ChatMessage,
+  canSend,
+  chatMessageOf,
+  dateLabel,
+  firstName,
+  messageItems,
+  messageTime,
+  timeText,
+} from './chat_rules';
+
+function message(id: string, createdAt: Date | null): ChatMessage {
+  return { id, text: id, username: 'Arta Krasniqi', userId: 'u1', img: null, createdAt };
+}
+
+/** The chat as read from the top of the screen: labels in quotes, messages by their id. */
+function shownTopDown(newestFirst: ChatMessage[], now: Date): string[] {
+  const shown: string[] = [];
+  for (const item of messageItems(newestFirst, now).reverse()) {
+    if (item.topLabel !== null) shown.push(`"${item.topLabel}"`);
+    shown.push(item.message.id);
+    if (item.lowerLabel !== null) shown.push(`"${item.lowerLabel}"`);
+  }
+  return shown;
+}
+
+const at = (year: number, month: number, day: number, hours = 12, minutes = 0) =>
+  new Date(year, month - 1, day, hours, minutes);
+
+describe('date labels between messages', () => {
+  const cases: { name: string; now: Date; oldestFirst: [string, Date | null][]; shown: string[] }[] = [
+    { name: 'an empty chat', now: at(2024, 3, 15), oldestFirst: [], shown: [] },
+    { name: 'one message', now: at(2024, 3, 15), oldestFirst: [['a', at(2024, 3, 10)]], shown: ['a'] },
+    {
+      name: 'two messages of today',
+      now: at(2024, 3, 15, 18),
+      oldestFirst: [
+        ['a', at(2024, 3, 15, 9)],
+        ['b', at(2024, 3, 15, 17)],
+      ],
+      shown: ['"Sot"', 'a', 'b'],
+    },
+    {
+      name: 'yesterday and today',
+      now: at(2024, 3, 15, 18),
+      oldestFirst: [
+        ['a', at(2024, 3, 14, 9)],
+        ['b', at(2024, 3, 14, 22)],
+        ['c', at(2024, 3, 15, 7)],
+        ['d', at(2024, 3, 15, 8)],
+      ],
+      shown: ['"Dje"', 'a', 'b', '"Sot"', 'c', 'd'],
+    },
+    {
+      name: 'the 5th of one month and of the next',
+      now: at(2024, 4, 20),
+      oldestFirst: [
+        ['a', at(2024, 3, 5, 10)],
+        ['b', at(2024, 4, 5, 10)],
+      ],
+      shown: ['"5 / 3"', 'a', '"5 / 4"', 'b'],
+    },
+    {
+      name: 'the last day of the previous month, seen on the 1st',
+      now: at(2024, 4, 1, 10),
+      oldestFirst: [
+        ['a', at(2024, 3, 31, 20)],
+        ['b', at(2024, 4, 1, 9)],
+      ],
+      shown: ['"Dje"', 'a', '"Sot"', 'b'],
+    },
+    {
+      name: 'across a year',
+      now: at(2025, 1, 1, 10),
+      oldestFirst: [
+        ['a', at(2024, 12, 30, 23)],
+        ['b', at(2024, 12, 31, 23, 59)],
+        ['c', at(2025, 1, 1, 0, 0)],
+      ],
+      shown: ['"30 / 12"', 'a', '"Dje"', 'b', '"Sot"', 'c'],
+    },
+    {
+      name: 'the same day of the month in another month',
+      now: at(2024, 11, 30),
+      oldestFirst: [
+        ['a', at(2024, 10, 12)],
+        ['b', at(2024, 11, 12)],
+        ['c', at(2024, 11, 12, 13)],
+      ],
+      shown: ['"12 / 10"', 'a', '"12 / 11"', 'b', 'c'],
+    },
+    {
+      name: 'a message the server has not stamped yet, after one of yesterday',
+      now: at(2024, 3, 15, 0, 5),
+      oldestFirst: [
+        ['a', at(2024, 3, 14, 23, 50)],
+        ['b', null],
+      ],
+      shown: ['"Dje"', 'a', '"Sot"', 'b'],
+    },
+    {
+      name: 'a lone message the server has not stamped yet',
+      now: at(2024, 3, 15),
+      oldestFirst: [['a', null]],
+      shown: ['a'],
+    },
+    {
+      name: 'two unstamped messages',
+      now: at(2024, 3, 15),
+      oldestFirst: [
+        ['a', null],
+        ['b', null],
+      ],
+      shown: ['"Sot"', 'a', 'b'],
+    },
+  ];
+
+  it.each(cases)('$name', ({ now, oldestFirst, shown }) => {
+    const newestFirst = oldestFirst.map(([id, createdAt]) => message(id, createdAt)).reverse();
+    expect(shownTopDown(newestFirst, now)).toEqual(shown);
+  });
+
+  it('gives an unstamped message the current time', () => {
+    const now = at(2024, 3, 15, 8, 5);
+    const [item] = messageItems([message('a', null)], now);
+    expect(item.time).toEqual(now);
+    expect(messageTime(message('b', at(2024, 3, 1)), now)).toEqual(at(2024, 3, 1));
+  });
+});
+
+describe('date label of one time', () => {
+  it.each([
+    { when: 'the first minute of today', time: at(2024, 3, 15, 0, 0), now: at(2024, 3, 15, 23, 59), label: 'Sot' },
+    { when: 'the last minute of yesterday', time: at(2024, 3, 14, 23, 59), now: at(2024, 3, 15, 0, 0), label: 'Dje' },
+    { when: 'a leap day, seen on the 1st', time: at(2024, 2, 29), now: at(2024, 3, 1), label: 'Dje' },
+    { when: "new year's eve, seen on new year's day", time: at(2024, 12, 31), now: at(2025, 1, 1), label: 'Dje' },
+    { when: 'two days ago', time: at(2024, 3, 13), now: at(2024, 3, 15), label: '13 / 3' },
+    { when: 'the day before a year ago', time: at(2023, 3, 14), now: at(2024, 3, 15), label: '14 / 3' },
+    { when: 'tomorrow (a fast clock elsewhere)', time: at(2024, 3, 16), now: at(2024, 3, 15), label: '16 / 3' },
+  ])('$when is $label', ({ time, now, label }) => {
+    expect(dateLabel(time, now)).toBe(label);
+  });
+});
+
+describe('the line under a bubble', () => {
+  it.each([
+    { name: 'Arta Krasniqi', first: 'Arta' },
+    { name: '  Arta Krasniqi  ', first: 'Arta' },
+    { name: 'Arta  Maria Krasniqi', first: 'Arta' },
+    { name: 'Arta', first: 'Arta' },
+    { name: '', first: '' },
+    { name: null, first: '' },
+  ])('first name of "$name" is "$first"', ({ name, first }) => {
+    expect(firstName(name)).toBe(first);
+  });
+
+  it.each([
+    { time: at(2024, 3, 15, 8, 5), text: '08:05' },
+    { time: at(2024, 3, 15, 0, 0), text: '00:00' },
+    { time: at(2024, 3, 15, 23, 59), text: '23:59' },
+  ])('time $text', ({ time, text }) => {
+    expect(timeText(time)).toBe(text);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    { text: '', sending: false, allowed: false },
+    { text: '   ', sending: false, allowed: false },
+    { text: '\n\t ', sending: false, allowed: false },
+    { text: '  mirëdita  ', sending: false, allowed: true },
+    { text: 'mirëdita', sending: true, allowed: false },
+  ])('"$text" while sending $sending: $allowed', ({ text, sending, allowed }) => {
+    expect(canSend(text, sending)).toBe(allowed);
+  });
+});
+
+describe('reading a message document', () => {
+  it('takes the server time as a date and leaves a missing one empty', () => {
+    const stamped = chatMessageOf({
+      id: 'm1',
+      data: {
+        text: ' hi ',
+        username: 'Besa',
+        userId: 'u2',
+        img: 'https://pictures.test/b.png',
+        createdAt: Timestamp.fromDate(at(2024, 3, 15, 8, 5)),
+      },
+    });
+    expect(stamped).toEqual({
+      id: 'm1',
+      text: ' hi ',
+      username: 'Besa',
+      userId: 'u2',
+      img: 'https://pictures.test/b.png',
+      createdAt: at(2024, 3, 15, 8, 5),
+    });
+    expect(chatMessageOf({ id: 'm2', data: { text: 'x', createdAt: null } })).toMatchObject({
+      createdAt: null,
+      userId: null,
+      username: '',
+    });
+  });
+});

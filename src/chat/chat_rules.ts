@@ -1,0 +1,85 @@
+import { format, isSameDay, subDays } from 'date-fns';
+import { type DocumentData, type QueryDocument, Timestamp } from '../platform/document_database';
+
+/** One message document of a ride's chat, as read. */
+export interface ChatMessage {
+  readonly id: string;
+  readonly text: string;
+  readonly username: string;
+  readonly userId: string | null;
+  readonly img: string | null;
+  /** Empty until the database server has set its time. */
+  readonly createdAt: Date | null;
+}
+
+function textOf(data: DocumentData, key: string): string | null {
+  const value = data[key];
+  return typeof value === 'string' ? value : null;
+}
+
+export function chatMessageOf(document: QueryDocument): ChatMessage {
+  const { data } = document;
+  const createdAt = data.createdAt;
+  return {
+    id: document.id,
+    text: textOf(data, 'text') ?? '',
+    username: textOf(data, 'username') ?? '',
+    userId: textOf(data, 'userId'),
+    img: textOf(data, 'img'),
+    createdAt: createdAt instanceof Timestamp ? createdAt.toDate() : null,
+  };
+}
+
+/** A message not yet stamped by the server counts as written now. */
+export function messageTime(message: ChatMessage, now: Date): Date {
+  return message.createdAt ?? now;
+}
+
+/** "Sot", "Dje", or the day and month number without leading zeros ("5 / 3"). */
+export function dateLabel(time: Date, now: Date): string {
+  if (isSameDay(time, now)) return 'Sot';
+  if (isSameDay(time, subDays(now, 1))) return 'Dje';
+  return `${time.getDate()} / ${time.getMonth() + 1}`;
+}
+
+export interface MessageItem {
+  readonly message: ChatMessage;
+  readonly time: Date;
+  /** Above the bubble: only for the oldest message, and only when there are at least two. */
+  readonly topLabel: string | null;
+  /** Below the bubble: the day of the next newer message, when that day is another one. */
+  readonly lowerLabel: string | null;
+}
+
+/**
+ * The list items, newest first as the query gives them. Read from the top of the screen
+ * (oldest first), a label stands above the oldest message and above the first message of
+ * every later day.
+ */
+export function messageItems(messages: readonly ChatMessage[], now: Date): MessageItem[] {
+  const times = messages.map((message) => messageTime(message, now));
+  let runningDay = times[0];
+  return messages.map((message, index) => {
+    const time = times[index];
+    const oldest = messages.length > 1 && index === messages.length - 1;
+    const dayChanged = !isSameDay(time, runningDay);
+    const lowerLabel = message.createdAt !== null && dayChanged ? dateLabel(times[index - 1], now) : null;
+    if (dayChanged) runningDay = time;
+    return { message, time, topLabel: oldest ? dateLabel(time, now) : null, lowerLabel };
+  });
+}
+
+/** "08:05". */
+export function timeText(time: Date): string {
+  return format(time, 'HH:mm');
+}
+
+/** The name trimmed and cut at its first space. */
+export function firstName(name: string | null): string {
+  return (name ?? '').trim().split(' ')[0];
+}
+
+/** Blank text is never sent; anything else is sent exactly as typed. */
+export function canSend(text: string, sending: boolean): boolean {
+  return !sending && text.trim() !== '';
+}

@@ -1,0 +1,116 @@
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useShared } from '../app/shared_objects';
+import type { Post } from '../models/post';
+import { now } from '../utility/clock';
+import { ChatDatabase } from './chat_database';
+import { type ChatMessage, chatMessageOf, messageItems } from './chat_rules';
+import { MessageBubble } from './message_bubble';
+
+const STYLES = `
+.messages {
+  flex: 1 1 0;
+  min-height: 0;
+  overflow-y: auto;
+  overscroll-behavior: contain;
+  /* Drawn from the bottom up: the newest message at the bottom, where the list starts. */
+  display: flex;
+  flex-direction: column-reverse;
+  padding: 6px 0;
+  box-sizing: border-box;
+}
+
+.messages__waiting {
+  flex: 1 1 0;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+}
+
+.messages__item {
+  display: flex;
+  flex-direction: column;
+}
+
+.messages__date {
+  align-self: center;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  width: 100px;
+  height: 30px;
+  margin: 6px 0;
+  border-radius: 15px;
+  background: #dddddd;
+  color: #f8f8f8;
+  font-weight: 700;
+}
+`;
+
+/** The ride's messages, live, with a date label above the first message of each day. */
+export function Messages({ post }: { post: Post }) {
+  const chat = useShared(ChatDatabase);
+  const postId = post.postId;
+  // Null until the first result has arrived.
+  const [messages, setMessages] = useState<readonly ChatMessage[] | null>(null);
+
+  useEffect(() => {
+    setMessages(null);
+    if (!postId) {
+      setMessages([]);
+      return;
+    }
+    return chat
+      .messagesOf(postId)
+      .orderBy('createdAt', 'desc')
+      .onSnapshot(
+        (snapshot) => setMessages(snapshot.docs.map(chatMessageOf)),
+        (error) => {
+          console.debug('[orvi] chat: the messages could not be read', error);
+          setMessages([]);
+        },
+      );
+  }, [chat, postId]);
+
+  if (messages === null) {
+    return (
+      <div className="messages__waiting">
+        <style href="orvi-messages" precedence="orvi">
+          {STYLES}
+        </style>
+        <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
+      </div>
+    );
+  }
+
+  const uid = chat.signedInUid();
+  const items = messageItems(messages, now());
+  return (
+    <div className="messages" data-testid="messages">
+      <style href="orvi-messages" precedence="orvi">
+        {STYLES}
+      </style>
+      {items.map(({ message, time, topLabel, lowerLabel }) => (
+        <div key={message.id} className="messages__item">
+          {topLabel !== null && <DateLabel text={topLabel} />}
+          <MessageBubble
+            message={message.text}
+            username={message.username}
+            isMe={uid !== null && message.userId === uid}
+            time={time}
+            userImage={message.img}
+          />
+          {lowerLabel !== null && <DateLabel text={lowerLabel} />}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function DateLabel({ text }: { text: string }) {
+  return (
+    <div className="messages__date" data-testid="date-label">
+      {text}
+    </div>
+  );
+}
