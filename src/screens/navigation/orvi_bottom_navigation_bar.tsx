@@ -5,7 +5,7 @@ import { BottomNavigationState } from '../../config/bottom_navigation_state';
 import { InnerPage } from '../../views/inner_page';
 import { type OrviGlyph, OrviIcons } from '../../views/orvi_icons';
 import { ProfileScreeen } from '../profile/profile_screeen';
-import { UdhetimetScreen } from '../udhetimet_screen';
+import { UdhetimetScreen } from '../udhetime_screen';
 import { UdhetoNavigationBar } from './udheto_navigation_bar';
 
 interface PageEntry {

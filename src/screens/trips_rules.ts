@@ -1,0 +1,80 @@
+import { format } from 'date-fns';
+import { useRef } from 'react';
+import { useRouteArgument } from '../app/navigator';
+import { OrviUser } from '../models/orvi_user';
+import { getFuturePosts, getPastAndNotReviewdPosts, getPastPosts, Post } from '../models/post';
+
+/** Day of a ride in the trip rows: "5 Mar". */
+export const ROW_DATE_FORMAT = 'd MMM';
+/** Hours and minutes on the 24-hour clock: "08:05". */
+export const TIME_FORMAT = 'HH:mm';
+/** The date of a past ride: "7/3/2021". */
+export const PAST_RIDE_DATE_FORMAT = 'd/M/y';
+
+export interface TripLists {
+  /** Earliest first. */
+  readonly upcoming: Post[];
+  /** Most recent departure first. */
+  readonly toReview: Post[];
+}
+
+/** What the trips tab lists, from the user's rides sorted earliest first; a failed load lists nothing. */
+export function tripLists(rides: readonly Post[] | null, user: OrviUser | null): TripLists {
+  if (!rides) return { upcoming: [], toReview: [] };
+  return {
+    upcoming: getFuturePosts(rides),
+    toReview: user ? getPastAndNotReviewdPosts(rides, user).reverse() : [],
+  };
+}
+
+/** The history list, most recent departure first. */
+export function historyList(rides: readonly Post[] | null): Post[] {
+  return rides ? getPastPosts(rides).reverse() : [];
+}
+
+/** A past ride's departure: "08:05 (7/3/2021)". */
+export function pastRideDeparture(date: Date): string {
+  return `${format(date, TIME_FORMAT)} (${format(date, PAST_RIDE_DATE_FORMAT)})`;
+}
+
+/** Whether a report has something to send: blanks and line breaks alone do not count. */
+export function textCheck(text: string): boolean {
+  return text.trim() !== '';
+}
+
+export interface PostAndUser {
+  readonly post: Post;
+  readonly user: OrviUser;
+}
+
+export interface ReportArgument {
+  readonly reporter: OrviUser;
+  readonly reported: OrviUser;
+  readonly post: Post;
+}
+
+export function isUser(value: unknown): value is OrviUser {
+  return value instanceof OrviUser;
+}
+
+export function isPostAndUser(value: unknown): value is PostAndUser {
+  const fields = value as Partial<PostAndUser> | null;
+  return fields?.post instanceof Post && fields.user instanceof OrviUser;
+}
+
+export function isReportArgument(value: unknown): value is ReportArgument {
+  const fields = value as Partial<ReportArgument> | null;
+  return fields?.reporter instanceof OrviUser && fields.reported instanceof OrviUser && fields.post instanceof Post;
+}
+
+/**
+ * The screen's own route argument. Every page the router keeps follows the one current address,
+ * so a page under another one (or sliding away) would read that page's argument; it keeps the
+ * last argument of its own kind instead. Undefined when the screen never had one (a reload).
+ */
+export function useOwnArgument<T>(ofKind: (value: unknown) => value is T): T | undefined {
+  const argument = useRouteArgument<unknown>();
+  const kept = useRef<T | undefined>(undefined);
+  if (ofKind(argument)) kept.current = argument;
+  return kept.current;
+}

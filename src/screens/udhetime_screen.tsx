@@ -1,0 +1,171 @@
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useShared, useWatch } from '../app/shared_objects';
+import { BottomNavigationState } from '../config/bottom_navigation_state';
+import { watchForeground } from '../device/app_lifecycle';
+import type { Post } from '../models/post';
+import { FirebaseFirestoreService } from '../services/firebase_firestore_service';
+import { CustomButton } from '../views/custom_button';
+import { PostsListItem } from '../views/posts_list_item';
+import { ReviewPostListItem } from '../views/review_post_list_item';
+import { useSignedInUser } from './auth/gate_context';
+import { LatestQuery } from './find_ride_rules';
+import { ROW_DATE_FORMAT, tripLists } from './trips_rules';
+
+const STYLES = `
+.udhetimet {
+  box-sizing: border-box;
+  height: 100%;
+  overflow-y: auto;
+  overscroll-behavior: contain;
+  padding: calc(var(--ion-safe-area-top, 0px) + 2vh) 16px calc(var(--ion-safe-area-bottom, 0px) + 24px);
+}
+
+.udhetimet__centre {
+  height: 100%;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+}
+
+.udhetimet__heading {
+  margin: 0 0 12px;
+  font-size: 30px;
+  font-weight: 700;
+}
+
+.udhetimet__count {
+  color: #9e9e9e;
+  font-size: 20px;
+}
+
+.udhetimet__rides {
+  display: flex;
+  flex-direction: column;
+  gap: 12px;
+  margin-bottom: 24px;
+}
+
+.udhetimet__none {
+  display: flex;
+  flex-direction: column;
+  align-items: flex-start;
+  gap: 20px;
+  margin-bottom: 28px;
+}
+
+.udhetimet__none p {
+  width: 200px;
+  margin: 0;
+  color: #9e9e9e;
+  font-size: 16px;
+}
+
+.udhetimet__none .custom-button {
+  margin: 0;
+}
+
+.udhetimet__reserve {
+  font-size: 20px;
+  color: #ffffff;
+}
+
+.udhetimet__review-heading {
+  margin: 0 0 6px;
+  font-size: 20px;
+  font-weight: 700;
+  white-space: pre;
+}
+
+.udhetimet__review-count {
+  color: #9e9e9e;
+  font-size: 15px;
+}
+`;
+
+interface Listing {
+  /** The build whose load this is; a newer one shows the progress indicator instead. */
+  readonly query: number;
+  readonly rides: readonly Post[] | null;
+}
+
+/** Page 0 of the main screen: the user's upcoming rides and the past ones still to review. */
+export function UdhetimetScreen() {
+  const navigation = useWatch(BottomNavigationState);
+  const store = useShared(FirebaseFirestoreService);
+  const user = useSignedInUser();
+  const [latest] = useState(() => new LatestQuery());
+  const [listing, setListing] = useState<Listing | null>(null);
+  // Every notification of the navigation state reloads, also one that set the index it had.
+  const query = navigation.version;
+
+  useEffect(() => {
+    const isLatest = latest.begin();
+    if (!user) {
+      setListing({ query, rides: null });
+      return;
+    }
+    void store.userPosts(user).then((rides) => {
+      if (isLatest()) setListing({ query, rides });
+    });
+  }, [store, latest, query, user]);
+
+  useEffect(
+    () => watchForeground(() => navigation.setSelectedPageIndex(navigation.getSelectedPageIndex())),
+    [navigation],
+  );
+
+  const loaded = listing?.query === query ? listing : null;
+
+  return (
+    <section data-screen="udhetimet" aria-labelledby="udhetimet-title" className="udhetimet">
+      <style href="orvi-udhetime-screen" precedence="orvi">
+        {STYLES}
+      </style>
+      {loaded === null ? (
+        <div className="udhetimet__centre">
+          <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
+        </div>
+      ) : (
+        <TripsLists rides={loaded.rides} onReserve={() => navigation.setSelectedPageIndex(1)} />
+      )}
+    </section>
+  );
+}
+
+function TripsLists({ rides, onReserve }: { rides: readonly Post[] | null; onReserve: () => void }) {
+  const user = useSignedInUser();
+  const { upcoming, toReview } = tripLists(rides, user);
+  return (
+    <>
+      <h1 id="udhetimet-title" className="udhetimet__heading">
+        Udhëtimet<span className="udhetimet__count"> ({upcoming.length})</span>
+      </h1>
+      {upcoming.length > 0 ? (
+        <div className="udhetimet__rides" data-testid="upcoming">
+          {upcoming.map((post) => (
+            <PostsListItem key={post.postId} post={post} />
+          ))}
+        </div>
+      ) : (
+        <div className="udhetimet__none">
+          <p>Për momentin nuk keni asnjë udhëtim të rezervuar</p>
+          <CustomButton onPress={onReserve}>
+            <span className="udhetimet__reserve">REZERVO</span>
+          </CustomButton>
+        </div>
+      )}
+      <h2 className="udhetimet__review-heading">
+        {'Te pa vlerësuara  '}
+        <span className="udhetimet__review-count">({toReview.length})</span>
+      </h2>
+      {user && (
+        <div data-testid="to-review">
+          {toReview.map((post) => (
+            <ReviewPostListItem key={post.postId} post={post} user={user} dateFormat={ROW_DATE_FORMAT} />
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
