@@ -106,8 +106,9 @@ export const phoneContext: BrowserContextOptions = {
 };
 
 /** Someone signed in to the app in a browser of their own, who can also write to the store. */
-export interface AppPerson extends Driver {
+export interface AppPerson extends Omit<Driver, 'close'> {
   readonly page: Page;
+  readonly close: () => Promise<void>;
 }
 
 export async function personInApp(
@@ -127,9 +128,9 @@ export async function personInApp(
     page,
     db,
     user: OrviUser.toObject(stored),
-    close: () => {
+    close: async () => {
       close();
-      void context.close();
+      await context.close();
     },
   };
 }

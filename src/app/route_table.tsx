@@ -17,7 +17,7 @@ export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
     async () => (await import('../screens/navigation/udheto_navigation_bar')).UdhetoNavigationBar,
   ),
   [RouteNames.profile]: loaded(async () => (await import('../screens/profile/profile_screeen')).ProfileScreeen),
-  [RouteNames.post]: PendingScreen,
+  [RouteNames.post]: loaded(async () => (await import('../screens/post/post_screen')).PostScreen),
   [RouteNames.postReview]: PendingScreen,
   [RouteNames.postHistory]: loaded(async () => (await import('../screens/post/post_history_screen')).PostHistoryScreen),
   [RouteNames.cities]: loaded(async () => (await import('../screens/cities_screen')).CitiesScreen),

@@ -12,7 +12,8 @@ const STYLES = `
   flex: 1 1 0;
   min-height: 0;
   overflow-y: auto;
-  overscroll-behavior: contain;
+  /* Sideways swipes go on to the ride screen's pager. */
+  overscroll-behavior-y: contain;
   /* Drawn from the bottom up: the newest message at the bottom, where the list starts. */
   display: flex;
   flex-direction: column-reverse;

@@ -1,0 +1,261 @@
+import { expect, type Page, test } from '@playwright/test';
+import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
+import { expectOnScreen } from './on_screen';
+import {
+  type AppPerson,
+  type Driver,
+  daysFromNow,
+  fromCity,
+  offer,
+  openRide,
+  personInApp,
+  rideScreen,
+  toCity,
+  uniqueCities,
+} from './rides';
+import { swipe } from './touch';
+
+const people: AppPerson[] = [];
+test.afterEach(async () => {
+  await Promise.all(people.splice(0).map((person) => person.close()));
+});
+
+async function inApp(browser: Parameters<typeof personInApp>[0], name: string): Promise<AppPerson> {
+  const person = await personInApp(browser, name);
+  people.push(person);
+  return person;
+}
+
+async function storedRide(by: Driver, id: string): Promise<Post> {
+  const data = await by.db.collection('posts').doc(id).get();
+  if (!data) throw new Error(`ride ${id} is gone`);
+  return Post.toObject(data, id);
+}
+
+const dialog = (page: Page) => page.locator('ion-modal[data-presented="true"]');
+
+/** Waits for the alert with this title and closes it by its button. */
+async function closeAlert(page: Page, title: string): Promise<void> {
+  const alert = dialog(page).getByRole('alertdialog', { name: title });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Mbyll' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+const reserveButton = (page: Page) => rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true });
+const passengerRows = (page: Page) => rideScreen(page).getByTestId('passenger-row');
+const passengerCount = (page: Page) => rideScreen(page).getByTestId('passenger-count');
+
+/** Comes back to the app after it was in the background, as a phone does when it is switched to. */
+async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const setVisibility = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility('hidden');
+    setVisibility('visible');
+  });
+}
+
+test.describe('a ride', () => {
+  test('a passenger reserves, becomes a member, and the driver sees him with the seats left', async ({ browser }) => {
+    const [from, to] = uniqueCities(2);
+    const besa = await inApp(browser, 'Besa Gashi');
+    const ilir = await inApp(browser, 'Ilir Hoxha');
+    const id = await offer(besa, { from, to, date: daysFromNow(1, 9, 5), seats: 3, price: 2.5 });
+
+    await openRide(ilir.page, from, to);
+    const screen = rideScreen(ilir.page);
+    await expect(screen.getByRole('heading', { level: 1 })).toContainText(`${from}`);
+    await expect(screen.getByTestId('post-price')).toHaveText('2.5');
+    await expect(screen.getByTestId('free-seats')).toHaveText('3 vende te lira');
+    await expect(screen.getByRole('button', { name: 'fshije rezervimin' })).toHaveCount(0);
+    await expect(screen.getByRole('tab')).toHaveCount(0);
+
+    await reserveButton(ilir.page).click();
+    await closeAlert(ilir.page, 'U Rezervua');
+    // The screen stays, now as a member's: the switch on its details page and the cancel strip.
+    await expect(screen.getByRole('tab', { name: 'rezervuar' })).toHaveAttribute('aria-selected', 'true');
+    await expect(screen.getByRole('button', { name: 'fshije rezervimin' })).toBeVisible();
+    await expect(reserveButton(ilir.page)).toHaveCount(0);
+    await expect(passengerCount(ilir.page)).toHaveText('(1/3)');
+    await expect(passengerRows(ilir.page)).toHaveText(['Ilir Hoxha']);
+    await expect(screen.getByTestId('free-seats')).toHaveText('2 vende te lira');
+    // Reserving set the passenger's route back to every city.
+    await ilir.page.getByRole('button', { name: 'Udhëtimet' }).click();
+    await expect(fromCity(ilir.page)).toHaveText('Të gjitha qytetet');
+    await expect(toCity(ilir.page)).toHaveText('Të gjitha qytetet');
+
+    const stored = await storedRide(besa, id);
+    expect(stored.passengerIds).toEqual([ilir.user.uid]);
+    expect(stored.passengers.map((passenger) => passenger.name)).toEqual(['Ilir Hoxha']);
+
+    await openRide(besa.page, from, to);
+    const driverScreen = rideScreen(besa.page);
+    await expect(passengerRows(besa.page)).toHaveText(['Ilir Hoxha']);
+    await expect(passengerCount(besa.page)).toHaveText('(1/3)');
+    await expect(driverScreen.getByRole('button', { name: 'fshije postimin' })).toBeVisible();
+    await expect(driverScreen.getByRole('button', { name: 'fshije rezervimin' })).toHaveCount(0);
+    await expect(reserveButton(besa.page)).toHaveCount(0);
+    await expect(driverScreen.getByRole('tab', { name: 'chat' })).toBeVisible();
+  });
+
+  test('the switch and a swipe move between the details and the chat', async ({ browser }) => {
+    const [from, to] = uniqueCities(2);
+    const besa = await inApp(browser, 'Besa Gashi');
+    await offer(besa, { from, to, date: daysFromNow(1, 11) });
+    await openRide(besa.page, from, to);
+    const screen = rideScreen(besa.page);
+    // The first visit of a driver to a ride with free seats shows the booking tutorial once.
+    await besa.page.getByTestId('tutorial-overlay').click();
+
+    await screen.getByRole('tab', { name: 'chat' }).click();
+    await expect(screen.getByRole('tab', { name: 'chat' })).toHaveAttribute('aria-selected', 'true');
+    await expectOnScreen(screen.locator('[data-screen="chat"]'));
+    const pager = screen.locator('.two-page-pager');
+    const box = await pager.boundingBox();
+    if (!box) throw new Error('the pager is not laid out');
+    // A finger swiping the chat away to the right, over the pager's middle.
+    await swipe(besa.page, {
+      dx: 260,
+      steps: 10,
+      stepMs: 16,
+      start: { x: box.x + 60, y: box.y + box.height / 2 },
+    });
+    await expect(screen.getByRole('tab', { name: 'rezervuar' })).toHaveAttribute('aria-selected', 'true');
+    await expect(screen.locator('.post-screen__highlight--right')).toHaveCount(0);
+  });
+
+  test('two passengers after the last seat at once: one gets it, the other is told it failed', async ({ browser }) => {
+    const [from, to] = uniqueCities(2);
+    const besa = await inApp(browser, 'Besa Gashi');
+    const id = await offer(besa, { from, to, date: daysFromNow(2, 7), seats: 1 });
+    const ilir = await inApp(browser, 'Ilir Hoxha');
+    const arta = await inApp(browser, 'Arta Krasniqi');
+    await openRide(ilir.page, from, to);
+    await openRide(arta.page, from, to);
+
+    await Promise.all([reserveButton(ilir.page).click(), reserveButton(arta.page).click()]);
+    const outcome = async (page: Page) => {
+      const alert = dialog(page).getByRole('alertdialog');
+      await expect(alert).toBeVisible();
+      return alert.getAttribute('aria-label');
+    };
+    const outcomes = await Promise.all([outcome(ilir.page), outcome(arta.page)]);
+    expect([...outcomes].sort()).toEqual(['Rezervimi Deshtoi', 'U Rezervua']);
+    const stored = await storedRide(besa, id);
+    expect(stored.passengers).toHaveLength(1);
+    expect([ilir.user.uid, arta.user.uid]).toContain(stored.passengerIds[0]);
+
+    // The one who lost is sent back once the alert is closed.
+    const loser = outcomes[0] === 'U Rezervua' ? arta.page : ilir.page;
+    await closeAlert(loser, 'Rezervimi Deshtoi');
+    await expect(rideScreen(loser)).toHaveCount(0);
+  });
+
+  test('the driver books seats for people without the app and frees one; others cannot', async ({ browser }) => {
+    const [from, to] = uniqueCities(2);
+    const besa = await inApp(browser, 'Besa Gashi');
+    const id = await offer(besa, { from, to, date: daysFromNow(3, 8), seats: 3 });
+    await openRide(besa.page, from, to);
+    await besa.page.getByTestId('tutorial-overlay').click();
+    const book = rideScreen(besa.page).getByRole('button', { name: 'Rezervo', exact: true });
+    await book.click();
+    await expect(passengerCount(besa.page)).toHaveText('(1/3)');
+    await book.click();
+    await expect(passengerCount(besa.page)).toHaveText('(2/3)');
+    await expect(passengerRows(besa.page)).toHaveText(['Rezervuar', 'Rezervuar']);
+    await expect(passengerRows(besa.page).first().getByRole('img', { name: 'Liroje vendin' })).toBeVisible();
+
+    const ilir = await inApp(browser, 'Ilir Hoxha');
+    await openRide(ilir.page, from, to);
+    await expect(passengerRows(ilir.page)).toHaveText(['Rezervuar', 'Rezervuar']);
+    await expect(passengerRows(ilir.page).first().getByRole('img', { name: 'Liroje vendin' })).toHaveCount(0);
+    await expect(rideScreen(ilir.page).getByTestId('free-seats')).toHaveText('1 vend i lire');
+    await passengerRows(ilir.page).first().click();
+    await expect(dialog(ilir.page)).toHaveCount(0);
+    expect((await storedRide(besa, id)).passengers).toHaveLength(2);
+
+    await passengerRows(besa.page).first().click();
+    await expect(passengerCount(besa.page)).toHaveText('(1/3)');
+    const stored = await storedRide(besa, id);
+    expect(stored.passengerIds).toEqual([DRIVER_RESERVATION_UID]);
+    expect(stored.passengers[0]).toMatchObject({ name: 'Rezervuar', uid: DRIVER_RESERVATION_UID });
+  });
+
+  test('deleting asks first; the deleted ride closes a passenger’s screen when he comes back', async ({ browser }) => {
+    const [from, to] = uniqueCities(2);
+    const besa = await inApp(browser, 'Besa Gashi');
+    const ilir = await inApp(browser, 'Ilir Hoxha');
+    const id = await offer(besa, { from, to, date: daysFromNow(1, 16) });
+    await openRide(ilir.page, from, to);
+    await openRide(besa.page, from, to);
+    await besa.page.getByTestId('tutorial-overlay').click();
+
+    const deleteRide = rideScreen(besa.page).getByRole('button', { name: 'fshije postimin' });
+    await deleteRide.click();
+    const confirm = dialog(besa.page).getByRole('alertdialog', { name: 'A jeni i sigurtë?' });
+    await expect(confirm).toBeVisible();
+    await confirm.getByRole('button', { name: 'Mbyll' }).click();
+    await expect(dialog(besa.page)).toHaveCount(0);
+    await expectOnScreen(rideScreen(besa.page));
+    await storedRide(besa, id);
+
+    await deleteRide.click();
+    await dialog(besa.page).getByRole('button', { name: 'fshij' }).click();
+    await expect(rideScreen(besa.page)).toHaveCount(0);
+    expect(await besa.db.collection('posts').doc(id).get()).toBeNull();
+
+    await expectOnScreen(rideScreen(ilir.page));
+    await returnToForeground(ilir.page);
+    await expect(rideScreen(ilir.page)).toHaveCount(0);
+  });
+
+  test('a passenger cancels his reservation', async ({ browser }) => {
+    const [from, to] = uniqueCities(2);
+    const besa = await inApp(browser, 'Besa Gashi');
+    const ilir = await inApp(browser, 'Ilir Hoxha');
+    const id = await offer(besa, { from, to, date: daysFromNow(1, 18), seats: 2 });
+    await openRide(ilir.page, from, to);
+    await reserveButton(ilir.page).click();
+    await closeAlert(ilir.page, 'U Rezervua');
+
+    await rideScreen(ilir.page).getByRole('button', { name: 'fshije rezervimin' }).click();
+    await dialog(ilir.page).getByRole('button', { name: 'fshij' }).click();
+    await expect(rideScreen(ilir.page)).toHaveCount(0);
+    await expect.poll(async () => (await storedRide(besa, id)).passengerIds).toEqual([]);
+  });
+
+  test('sharing copies the ride’s text with its link', async ({ browser }) => {
+    const [from, to] = uniqueCities(2);
+    const besa = await inApp(browser, 'Besa Gashi');
+    const arta = await personInApp(browser, 'Arta Krasniqi', { permissions: ['clipboard-read', 'clipboard-write'] });
+    people.push(arta);
+    const date = daysFromNow(4, 6, 30);
+    const id = await offer(besa, { from, to, date, seats: 4, price: 0, passengers: 1 });
+    await openRide(arta.page, from, to);
+
+    await rideScreen(arta.page).getByRole('button', { name: 'Shpërndaje udhëtimin' }).click();
+    const alert = dialog(arta.page).getByRole('alertdialog', { name: 'Kopjimi me sukses' });
+    await expect(alert).toBeVisible();
+    const day = `${date.getDate()} ${date.toLocaleString('en', { month: 'short' })}`;
+    const text = `${day}\n${from} -> ${to}\nOra: 06:30\nVende te lira: 3\nCmimi per person: 0.0\n`;
+    await expect(alert.locator('p')).toHaveText(text, { useInnerText: true });
+    const copied = await arta.page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(`${text}${new URL(arta.page.url()).origin}/post?postId=${id}`);
+  });
+
+  test('a full ride gives an outsider a grey button that does nothing', async ({ browser }) => {
+    const [from, to] = uniqueCities(2);
+    const besa = await inApp(browser, 'Besa Gashi');
+    await offer(besa, { from, to, date: daysFromNow(1, 13), seats: 2, passengers: 2 });
+    const ilir = await inApp(browser, 'Ilir Hoxha');
+    await openRide(ilir.page, from, to);
+    await expect(rideScreen(ilir.page).getByText("Nuk ka më vende t'lira")).toBeVisible();
+    await expect(reserveButton(ilir.page)).toHaveAttribute('aria-disabled', 'true');
+    await reserveButton(ilir.page).click({ force: true });
+    await expect(dialog(ilir.page)).toHaveCount(0);
+    await expectOnScreen(rideScreen(ilir.page));
+  });
+});
