@@ -7,6 +7,7 @@ import { UserStatus } from '../src/utility/user_status';
 import { signInAsNewUser } from './app_session';
 import { databaseAs, signInOnServer } from './backend_client';
 import { expectOnScreen } from './on_screen';
+import { openRide, rideScreen } from './rides';
 
 const PHONE = '+355 69 123 4567';
 
@@ -71,12 +72,12 @@ const bubbleText = (page: Page, text: string) =>
   chatScreen(page).getByTestId('message-text').filter({ hasText: text.trim() });
 const allTexts = (page: Page) => chatScreen(page).getByTestId('message-text');
 
-/** Opens the ride's chat without reloading the app, as the ride screen's pager would show it. */
-async function openChat(page: Page, post: Post): Promise<void> {
-  await page.evaluate((path) => {
-    history.pushState({}, '', path);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, `/e2e-chat?postId=${post.postId}`);
+/** Opens the ride from the passenger's list and turns to its chat with the switch. */
+async function openChat(page: Page, post: Post, asDriver = false): Promise<void> {
+  await openRide(page, post.from as string, post.to as string);
+  // A driver's first visit to a ride with a free seat starts with the booking tutorial.
+  if (asDriver) await page.getByTestId('tutorial-overlay').click();
+  await rideScreen(page).getByRole('tab', { name: 'chat' }).click();
   await expectOnScreen(chatScreen(page));
   await expect(chatScreen(page).getByTestId('messages')).toBeVisible();
 }
@@ -140,7 +141,7 @@ test.describe('the ride chat between a driver and a passenger', () => {
       personOnPhone(browser, phone, 'Besa Gashi'),
     ]);
     ride = await storeRide(driver, passenger);
-    await Promise.all([openChat(driver.page, ride), openChat(passenger.page, ride)]);
+    await Promise.all([openChat(driver.page, ride, true), openChat(passenger.page, ride)]);
   });
 
   test.afterEach(async () => {
@@ -262,5 +263,11 @@ test.describe('the ride chat between a driver and a passenger', () => {
     await expect(card).toBeVisible();
     await expect(card.getByText('Dritan Leka')).toBeVisible();
     await expect(card.getByText(PHONE)).toBeVisible();
+  });
+
+  test("tapping one's own picture closes the ride and shows the profile tab", async () => {
+    await chatScreen(passenger.page).getByRole('button', { name: 'Besa Gashi' }).click();
+    await expect(rideScreen(passenger.page)).toHaveCount(0);
+    await expectOnScreen(passenger.page.locator('[data-screen="profile"]'));
   });
 });

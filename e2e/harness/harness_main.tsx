@@ -4,7 +4,6 @@ import { setUpIonic } from '../../src/app/set_up_ionic';
 import { AppLinks } from '../../src/device/app_links';
 import { Orvi } from '../../src/orvi';
 import { createAnalytics, createBackend } from '../../src/platform/create_backend';
-import { ChatHarness } from './chat_harness';
 import { CitiesHarness } from './cities_harness';
 import { CitiesStateHarness } from './cities_state_harness';
 import { DriverCitiesHarness } from './driver_cities_harness';
@@ -34,7 +33,6 @@ if (container) {
           { path: '/e2e-set-driver-cities', Screen: DriverCitiesHarness },
           { path: '/e2e-set-cities', Screen: CitiesStateHarness },
           { path: '/e2e-cities', Screen: CitiesHarness },
-          { path: '/e2e-chat', Screen: ChatHarness },
         ]}
       />
     </RestartableHost>,
