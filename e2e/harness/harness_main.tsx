@@ -9,6 +9,7 @@ import { CitiesStateHarness } from './cities_state_harness';
 import { DriverCitiesHarness } from './driver_cities_harness';
 import { HarnessScreen } from './harness_screen';
 import { NavigationHarness } from './navigation_harness';
+import { TripsHarness } from './trips_harness';
 
 // The real app with one more route, from which the browser tests drive shared pieces.
 const analytics = createAnalytics();
@@ -33,6 +34,7 @@ if (container) {
           { path: '/e2e-set-driver-cities', Screen: DriverCitiesHarness },
           { path: '/e2e-set-cities', Screen: CitiesStateHarness },
           { path: '/e2e-cities', Screen: CitiesHarness },
+          { path: '/e2e-history', Screen: TripsHarness },
         ]}
       />
     </RestartableHost>,

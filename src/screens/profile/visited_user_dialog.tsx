@@ -58,19 +58,17 @@ ion-modal.visited-user-dialog {
   transition: opacity 300ms;
 }
 
-.visited-user__name-line {
-  display: flex;
-  align-items: center;
-  justify-content: center;
-  gap: 6px;
-  max-width: 100%;
-}
-
 .visited-user__name {
+  max-width: 100%;
   margin: 0;
   overflow-wrap: anywhere;
   font-size: 22px;
   font-weight: 700;
+}
+
+.visited-user__name ion-icon {
+  margin-right: 6px;
+  vertical-align: -3px;
 }
 
 .visited-user__pills {
@@ -177,17 +175,18 @@ export function VisitedUserDialog({
         <DialogCloseButton onClose={() => onClose()} />
       </span>
       <CardPicture key={user.img ?? ''} url={user.img} />
-      <div className="visited-user__name-line">
+      {/* The mark stays before the first word when a long name wraps. */}
+      <h2 className="visited-user__name">
         {user.userStatus === UserStatus.VERIFIED_USER && (
           <IonIcon
             icon={checkmarkCircle}
-            style={{ flexShrink: 0, fontSize: 22, color: 'var(--ion-color-primary)' }}
+            style={{ fontSize: 22, color: 'var(--ion-color-primary)' }}
             aria-label="Përdorues i verifikuar"
             role="img"
           />
         )}
-        <h2 className="visited-user__name">{user.name}</h2>
-      </div>
+        {user.name}
+      </h2>
       <div className="visited-user__pills">
         {user.createdAt && (
           <span className="visited-user__pill" data-testid="member-since">
