@@ -8,6 +8,7 @@ import {
   fromCity,
   offer,
   openRide,
+  passengerScreen,
   personInApp,
   rideScreen,
   toCity,
@@ -63,6 +64,15 @@ test.describe('a ride', () => {
     const [from, to] = uniqueCities(2);
     const besa = await inApp(browser, 'Besa Gashi');
     const ilir = await inApp(browser, 'Ilir Hoxha');
+    await ilir.db
+      .collection('users')
+      .doc(ilir.user.uid as string)
+      .update({ number: '+355 68 444 0202' });
+    // The app reads the user's record when it starts; his seat will carry the number.
+    await ilir.page.reload();
+    await expectOnScreen(ilir.page.locator('[data-screen="main"]'));
+    // The ride carries the driver's record as it was when she offered it, phone number included.
+    besa.user.number = '+355 69 555 0101';
     const id = await offer(besa, { from, to, date: daysFromNow(1, 9, 5), seats: 3, price: 2.5 });
 
     await openRide(ilir.page, from, to);
@@ -82,6 +92,13 @@ test.describe('a ride', () => {
     await expect(passengerCount(ilir.page)).toHaveText('(1/3)');
     await expect(passengerRows(ilir.page)).toHaveText(['Ilir Hoxha']);
     await expect(screen.getByTestId('free-seats')).toHaveText('2 vende te lira');
+    // A passenger sees the driver's phone number on her card.
+    await screen.getByTestId('driver-row').click();
+    const card = dialog(ilir.page).getByTestId('visited-user');
+    await expect(card).toContainText('Besa Gashi');
+    await expect(card).toContainText('+355 69 555 0101');
+    await card.getByRole('button', { name: 'Mbyll' }).click();
+    await expect(dialog(ilir.page)).toHaveCount(0);
     // Reserving set the passenger's route back to every city.
     await ilir.page.getByRole('button', { name: 'Udhëtimet' }).click();
     await expect(fromCity(ilir.page)).toHaveText('Të gjitha qytetet');
@@ -99,6 +116,13 @@ test.describe('a ride', () => {
     await expect(driverScreen.getByRole('button', { name: 'fshije rezervimin' })).toHaveCount(0);
     await expect(reserveButton(besa.page)).toHaveCount(0);
     await expect(driverScreen.getByRole('tab', { name: 'chat' })).toBeVisible();
+    // …while the driver opening a passenger's card from the details does not see his number.
+    await besa.page.getByTestId('tutorial-overlay').click();
+    await passengerRows(besa.page).first().click();
+    const passengerCard = dialog(besa.page).getByTestId('visited-user');
+    await expect(passengerCard).toContainText('Ilir Hoxha');
+    await expect(passengerCard).not.toContainText('+355 68 444 0202');
+    expect((await storedRide(besa, id)).passengers[0].number).toBe('+355 68 444 0202');
   });
 
   test('the switch and a swipe move between the details and the chat', async ({ browser }) => {
@@ -125,6 +149,14 @@ test.describe('a ride', () => {
     });
     await expect(screen.getByRole('tab', { name: 'rezervuar' })).toHaveAttribute('aria-selected', 'true');
     await expect(screen.locator('.post-screen__highlight--right')).toHaveCount(0);
+
+    // The tutorial is shown once per installation only.
+    await screen.getByRole('button', { name: 'Udhëtimet' }).click();
+    await expect(rideScreen(besa.page)).toHaveCount(0);
+    await passengerScreen(besa.page).getByTestId('posts-list-item').first().click();
+    await expectOnScreen(rideScreen(besa.page));
+    await besa.page.waitForTimeout(1500);
+    await expect(besa.page.getByTestId('tutorial-overlay')).toHaveCount(0);
   });
 
   test('two passengers after the last seat at once: one gets it, the other is told it failed', async ({ browser }) => {
