@@ -125,7 +125,9 @@ test.describe('a ride', () => {
     expect((await storedRide(besa, id)).passengers[0].number).toBe('+355 68 444 0202');
   });
 
-  test('the switch and a swipe move between the details and the chat', async ({ browser }) => {
+  test('the switch and a swipe move between the details and the chat; the keyboard hides the rest', async ({
+    browser,
+  }) => {
     const [from, to] = uniqueCities(2);
     const besa = await inApp(browser, 'Besa Gashi');
     await offer(besa, { from, to, date: daysFromNow(1, 11) });
@@ -137,6 +139,23 @@ test.describe('a ride', () => {
     await screen.getByRole('tab', { name: 'chat' }).click();
     await expect(screen.getByRole('tab', { name: 'chat' })).toHaveAttribute('aria-selected', 'true');
     await expectOnScreen(screen.locator('[data-screen="chat"]'));
+    // While the on-screen keyboard is up, only the top bar and the pager stay.
+    const keyboard = (open: boolean) =>
+      besa.page.evaluate((shown) => {
+        const viewport = window.visualViewport as VisualViewport;
+        const full = document.documentElement.clientHeight;
+        Object.defineProperty(viewport, 'height', { configurable: true, get: () => (shown ? full - 300 : full) });
+        viewport.dispatchEvent(new Event('resize'));
+      }, open);
+    await keyboard(true);
+    await expect(screen.getByRole('heading', { level: 1 })).toHaveCount(0);
+    await expect(screen.getByRole('tab')).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'fshije postimin' })).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Shpërndaje udhëtimin' })).toBeVisible();
+    await expectOnScreen(screen.locator('[data-screen="chat"]'));
+    await keyboard(false);
+    await expect(screen.getByRole('heading', { level: 1 })).toBeVisible();
+
     const pager = screen.locator('.two-page-pager');
     const box = await pager.boundingBox();
     if (!box) throw new Error('the pager is not laid out');
