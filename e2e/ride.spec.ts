@@ -297,6 +297,30 @@ test.describe('a ride', () => {
     expect(copied).toBe(`${text}${new URL(arta.page.url()).origin}/post?postId=${id}`);
   });
 
+  test('each visit shows its own ride, and a ride under the report screen stays as it was', async ({ browser }) => {
+    const [from, to] = uniqueCities(2);
+    const besa = await inApp(browser, 'Besa Gashi');
+    await offer(besa, { from, to, date: daysFromNow(1, 9, 5), seats: 2 });
+    await offer(besa, { from, to, date: daysFromNow(1, 10, 35), seats: 3 });
+    const ilir = await inApp(browser, 'Ilir Hoxha');
+    await openRide(ilir.page, from, to);
+    const screen = rideScreen(ilir.page);
+    await expect(screen.locator('.post-screen__time')).toHaveText('09:05');
+    await screen.getByRole('button', { name: 'Udhëtimet' }).click();
+    await expect(screen).toHaveCount(0);
+
+    await passengerScreen(ilir.page).getByTestId('posts-list-item').nth(1).click();
+    await expect(screen.locator('.post-screen__time')).toHaveText('10:35');
+    await expect(screen.getByTestId('free-seats')).toHaveText('3 vende te lira');
+    await screen.getByTestId('driver-row').click();
+    await dialog(ilir.page).getByRole('button', { name: 'raporto' }).click();
+    const report = ilir.page.locator('[data-screen="report"]');
+    await expectOnScreen(report);
+    await report.getByRole('button', { name: 'Mbyll' }).click();
+    await expectOnScreen(screen);
+    await expect(screen.locator('.post-screen__time')).toHaveText('10:35');
+  });
+
   test('a full ride gives an outsider a grey button that does nothing', async ({ browser }) => {
     const [from, to] = uniqueCities(2);
     const besa = await inApp(browser, 'Besa Gashi');

@@ -6,7 +6,7 @@ import { MessagingProvider } from './app/backend_context';
 import { installCrashHandlers } from './app/crash_handlers';
 import { createSharedObjects } from './app/create_shared_objects';
 import { ErrorBoundary } from './app/error_boundary';
-import { NavigatorProvider } from './app/navigator';
+import { NavigatorPage, NavigatorProvider } from './app/navigator';
 import { useRestart } from './app/restartable_host';
 import { routeTable } from './app/route_table';
 import { SharedObjectsProvider } from './app/shared_objects';
@@ -77,11 +77,11 @@ function ReadyRoot({ backend, analytics, links, extraRoutes = [] }: OrviProps) {
                     ...Object.entries(routeTable),
                     ...extraRoutes.map(({ path, Screen }) => [path, Screen] as const),
                   ].map(([path, Screen]) => (
-                    <Route key={path} path={path} element={<RoutePage Screen={Screen} />} />
+                    <Route key={path} path={path} element={<RoutePage path={path} Screen={Screen} />} />
                   ))}
-                  <Route path="/" element={<RoutePage Screen={SplashScreen} />} />
+                  <Route path="/" element={<RoutePage path="/" Screen={SplashScreen} />} />
                   {/* Links into the app, such as /post?postId=…, start at the first screen. */}
-                  <Route path="*" element={<RoutePage Screen={SplashScreen} />} />
+                  <Route path="*" element={<RoutePage path="*" Screen={SplashScreen} />} />
                 </IonRouterOutlet>
               </NavigatorProvider>
             </IonReactRouter>
@@ -93,12 +93,14 @@ function ReadyRoot({ backend, analytics, links, extraRoutes = [] }: OrviProps) {
   );
 }
 
-function RoutePage({ Screen }: { Screen: ComponentType }) {
+function RoutePage({ path, Screen }: { path: string; Screen: ComponentType }) {
   return (
     <IonPage>
-      <Suspense fallback={<Starting />}>
-        <Screen />
-      </Suspense>
+      <NavigatorPage path={path}>
+        <Suspense fallback={<Starting />}>
+          <Screen />
+        </Suspense>
+      </NavigatorPage>
     </IonPage>
   );
 }

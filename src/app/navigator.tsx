@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, Fragment, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { Analytics } from '../platform/analytics';
 import type { RouteName } from './route_names';
@@ -19,6 +19,8 @@ export interface Navigator {
 
 interface NavigatorState extends Navigator {
   argumentOf(entryId: string | undefined): unknown;
+  /** False once the screen of the entry has been closed. */
+  isOpen(entryId: string): boolean;
 }
 
 const Context = createContext<NavigatorState | null>(null);
@@ -66,6 +68,9 @@ export function NavigatorProvider({ analytics, children }: { analytics: Analytic
       argumentOf(entryId) {
         return stack.current.find((entry) => entry.id === entryId)?.argument;
       },
+      isOpen(entryId) {
+        return stack.current.some((entry) => entry.id === entryId);
+      },
     }),
     [navigate],
   );
@@ -83,8 +88,49 @@ export function useNavigator(): Navigator {
   return useNavigatorState();
 }
 
-/** The argument the current screen was opened with, or undefined (after a reload of the page, say). */
-export function useRouteArgument<T>(): T | undefined {
+const PageArgumentContext = createContext<unknown>(undefined);
+
+/** Longer than a page's closing transition. */
+const CLOSED_SCREEN_DELAY_MS = 600;
+
+interface Opened {
+  readonly entryId: string | undefined;
+  readonly argument: unknown;
+}
+
+/**
+ * One page of the router, the one of `path`. The router keeps the pages it has shown mounted,
+ * each following the one current address, and shows a page again for a later visit of its path.
+ * So a page takes the argument of each visit of its own path, and keeps it while the address is
+ * another page's: while another page lies over it, or while it slides away. A new visit starts
+ * its screen afresh.
+ */
+export function NavigatorPage({ path, children }: { path: string; children: ReactNode }) {
   const location = useLocation();
-  return useNavigatorState().argumentOf(entryIdOf(location.state)) as T | undefined;
+  const navigator = useNavigatorState();
+  const opened = useRef<Opened | null>(null);
+  const entryId = entryIdOf(location.state);
+  if (location.pathname === path && (opened.current === null || opened.current.entryId !== entryId)) {
+    opened.current = { entryId, argument: navigator.argumentOf(entryId) };
+  }
+  const shownEntry = opened.current?.entryId;
+  // A closed screen is taken down once it has slid away, so that nothing of it runs on.
+  const [closedEntry, setClosedEntry] = useState<string | null>(null);
+  useEffect(() => {
+    if (shownEntry === undefined || location.pathname === path) return;
+    const timer = setTimeout(() => {
+      if (!navigator.isOpen(shownEntry)) setClosedEntry(shownEntry);
+    }, CLOSED_SCREEN_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [location, path, shownEntry, navigator]);
+  return (
+    <PageArgumentContext.Provider value={opened.current?.argument}>
+      {closedEntry !== shownEntry && <Fragment key={shownEntry ?? ''}>{children}</Fragment>}
+    </PageArgumentContext.Provider>
+  );
+}
+
+/** The argument the screen's page was opened with, or undefined (after a reload of the page, say). */
+export function useRouteArgument<T>(): T | undefined {
+  return useContext(PageArgumentContext) as T | undefined;
 }

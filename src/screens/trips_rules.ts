@@ -1,6 +1,4 @@
 import { format } from 'date-fns';
-import { useRef } from 'react';
-import { useRouteArgument } from '../app/navigator';
 import { OrviUser } from '../models/orvi_user';
 import { getFuturePosts, getPastAndNotReviewdPosts, getPastPosts, Post } from '../models/post';
 
@@ -65,16 +63,4 @@ export function isPostAndUser(value: unknown): value is PostAndUser {
 export function isReportArgument(value: unknown): value is ReportArgument {
   const fields = value as Partial<ReportArgument> | null;
   return fields?.reporter instanceof OrviUser && fields.reported instanceof OrviUser && fields.post instanceof Post;
-}
-
-/**
- * The screen's own route argument. Every page the router keeps follows the one current address,
- * so a page under another one (or sliding away) would read that page's argument; it keeps the
- * last argument of its own kind instead. Undefined when the screen never had one (a reload).
- */
-export function useOwnArgument<T>(ofKind: (value: unknown) => value is T): T | undefined {
-  const argument = useRouteArgument<unknown>();
-  const kept = useRef<T | undefined>(undefined);
-  if (ofKind(argument)) kept.current = argument;
-  return kept.current;
 }

@@ -2,14 +2,14 @@ import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 import { Navigate } from 'react-router-dom';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator, useRouteArgument } from '../../app/navigator';
 import type { OrviUser } from '../../models/orvi_user';
 import type { Post } from '../../models/post';
 import { DialogCloseButton } from '../../utility/orvi_dialog';
 import { InnerPage } from '../../views/inner_page';
 import { OrviIcons } from '../../views/orvi_icons';
 import { useOtherUserCard } from '../profile/visited_user_dialog';
-import { isPostAndUser, pastRideDeparture, useOwnArgument } from '../trips_rules';
+import { isPostAndUser, pastRideDeparture } from '../trips_rules';
 
 const PLACEHOLDER_PICTURE = '/images/pofile_placeholder.png';
 const GREY = '#9E9E9E';
@@ -134,7 +134,9 @@ button.post-history__picture:focus-visible {
 
 /** A ride of the past, read-only: its route, departure, driver and passengers. */
 export function PostHistoryScreen() {
-  const argument = useOwnArgument(isPostAndUser);
+  const opened = useRouteArgument<unknown>();
+  // Undefined when the page was reloaded, and the argument was lost with it.
+  const argument = isPostAndUser(opened) ? opened : undefined;
   // Opened anew after the page was reloaded, the screen has no ride to show.
   if (!argument) return <Navigate to="/" replace />;
   return <PastRide post={argument.post} viewer={argument.user} />;

@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { Navigate } from 'react-router-dom';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator, useRouteArgument } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
 import type { OrviUser } from '../../models/orvi_user';
 import type { Post } from '../../models/post';
@@ -10,7 +10,7 @@ import { DialogCloseButton } from '../../utility/orvi_dialog';
 import { HistoryPostListItem } from '../../views/history_post_list_item';
 import { InnerPage } from '../../views/inner_page';
 import { LatestQuery } from '../find_ride_rules';
-import { historyList, isUser, ROW_DATE_FORMAT, useOwnArgument } from '../trips_rules';
+import { historyList, isUser, ROW_DATE_FORMAT } from '../trips_rules';
 
 const STYLES = `
 .history {
@@ -66,7 +66,9 @@ const STYLES = `
 
 /** Every past ride of a user, the most recent first; each opens the past ride view. */
 export function HistoryScreen() {
-  const user = useOwnArgument(isUser);
+  const opened = useRouteArgument<unknown>();
+  // Undefined when the page was reloaded, and the argument was lost with it.
+  const user = isUser(opened) ? opened : undefined;
   // Opened anew after the page was reloaded, the screen has nobody's rides to list.
   if (!user) return <Navigate to="/" replace />;
   return <History user={user} />;

@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
 import { Navigate } from 'react-router-dom';
-import { useNavigator } from '../../app/navigator';
+import { useNavigator, useRouteArgument } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
 import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
 import { DialogCloseButton, OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
 import { CustomButton } from '../../views/custom_button';
 import { InnerPage } from '../../views/inner_page';
 import { type OrviGlyph, OrviIcons } from '../../views/orvi_icons';
-import { isReportArgument, type ReportArgument, textCheck, useOwnArgument } from '../trips_rules';
+import { isReportArgument, type ReportArgument, textCheck } from '../trips_rules';
 
 const GREY = '#9E9E9E';
 
@@ -93,23 +93,12 @@ const NOTES: readonly { glyph: OrviGlyph; text: string }[] = [
 
 /** A report about another user, met on a ride, for the platform's staff. */
 export function ReportScreen() {
-  const argument = useOwnArgument(isReportArgument);
+  const opened = useRouteArgument<unknown>();
+  // Undefined when the page was reloaded, and the argument was lost with it.
+  const argument = isReportArgument(opened) ? opened : undefined;
   // Opened anew after the page was reloaded, the screen has nobody to report.
   if (!argument) return <Navigate to="/" replace />;
-  // Another report starts with an empty text.
-  return <ReportForm key={reportKey(argument)} argument={argument} />;
-}
-
-const keys = new WeakMap<ReportArgument, number>();
-let nextKey = 1;
-
-function reportKey(argument: ReportArgument): number {
-  let key = keys.get(argument);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(argument, key);
-  }
-  return key;
+  return <ReportForm argument={argument} />;
 }
 
 function ReportForm({ argument }: { argument: ReportArgument }) {
