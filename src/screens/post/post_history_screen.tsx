@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { type ReactElement, useState } from 'react';
+import type { ReactElement } from 'react';
 import { Navigate } from 'react-router-dom';
 import { useNavigator, useRouteArgument } from '../../app/navigator';
 import type { OrviUser } from '../../models/orvi_user';
@@ -8,10 +8,10 @@ import type { Post } from '../../models/post';
 import { DialogCloseButton } from '../../utility/orvi_dialog';
 import { InnerPage } from '../../views/inner_page';
 import { OrviIcons } from '../../views/orvi_icons';
+import { RoundPicture } from '../../views/round_picture';
 import { useOtherUserCard } from '../profile/visited_user_dialog';
 import { isPostAndUser, pastRideDeparture } from '../trips_rules';
 
-const PLACEHOLDER_PICTURE = '/images/pofile_placeholder.png';
 const GREY = '#9E9E9E';
 
 const STYLES = `
@@ -118,18 +118,6 @@ button.post-history__picture:focus-visible {
   outline: 2px solid var(--ion-color-primary);
   outline-offset: 2px;
 }
-
-.post-history__picture img {
-  position: absolute;
-  inset: 0;
-  width: 100%;
-  height: 100%;
-  object-fit: cover;
-}
-
-.post-history__picture img + img {
-  transition: opacity 300ms;
-}
 `;
 
 /** A ride of the past, read-only: its route, departure, driver and passengers. */
@@ -206,7 +194,7 @@ function UserRow({ participant, post, viewer }: { participant: OrviUser; post: P
   const showCard = useOtherUserCard();
   // The viewer's own picture opens nothing.
   const isViewer = participant.uid === viewer.uid;
-  const picture = <FadedPicture key={participant.img ?? ''} url={participant.img} />;
+  const picture = <RoundPicture url={participant.img} size={30} />;
   return (
     <div className="post-history__person" data-testid="participant">
       {isViewer ? (
@@ -223,16 +211,5 @@ function UserRow({ participant, post, viewer }: { participant: OrviUser; post: P
       )}
       <span>{participant.name}</span>
     </div>
-  );
-}
-
-/** The picture over the local placeholder, which stays until the picture has arrived. */
-function FadedPicture({ url }: { url: string | null }) {
-  const [loaded, setLoaded] = useState(false);
-  return (
-    <>
-      <img src={PLACEHOLDER_PICTURE} alt="" />
-      {url && <img src={url} alt="" style={{ opacity: loaded ? 1 : 0 }} onLoad={() => setLoaded(true)} />}
-    </>
   );
 }

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { checkmarkCircle } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { useNavigator } from '../../app/navigator';
 import { RouteNames } from '../../app/route_names';
 import { dialNumber } from '../../device/phone_dialler';
@@ -11,8 +11,8 @@ import { DialogCloseButton, useDialogContext } from '../../utility/orvi_dialog';
 import { cardAverageRating } from '../../utility/rating_format';
 import { UserStatus } from '../../utility/user_status';
 import { OrviIcons } from '../../views/orvi_icons';
+import { RoundPicture } from '../../views/round_picture';
 
-const PLACEHOLDER_PICTURE = '/images/pofile_placeholder.png';
 const ORANGE = '#FF9800';
 
 const STYLES = `
@@ -35,27 +35,6 @@ ion-modal.visited-user-dialog {
 .visited-user__close {
   align-self: flex-end;
   margin-bottom: -8px;
-}
-
-.visited-user__picture {
-  position: relative;
-  flex: 0 0 80px;
-  width: 80px;
-  height: 80px;
-  border-radius: 50%;
-  overflow: hidden;
-}
-
-.visited-user__picture img {
-  position: absolute;
-  inset: 0;
-  width: 100%;
-  height: 100%;
-  object-fit: cover;
-}
-
-.visited-user__picture img + img {
-  transition: opacity 300ms;
 }
 
 .visited-user__name {
@@ -137,17 +116,6 @@ ion-modal.visited-user-dialog {
 }
 `;
 
-/** The user's picture over the local placeholder, which stays until the picture has arrived. */
-function CardPicture({ url }: { url: string | null }) {
-  const [loaded, setLoaded] = useState(false);
-  return (
-    <span className="visited-user__picture">
-      <img src={PLACEHOLDER_PICTURE} alt="" />
-      {url && <img src={url} alt="" style={{ opacity: loaded ? 1 : 0 }} onLoad={() => setLoaded(true)} />}
-    </span>
-  );
-}
-
 /** Dials the number as stored; a number the device cannot dial changes nothing on screen. */
 export function makePhoneCall(number: string): void {
   dialNumber(number).catch((error: unknown) => console.debug(error));
@@ -174,7 +142,7 @@ export function VisitedUserDialog({
       <span className="visited-user__close">
         <DialogCloseButton onClose={() => onClose()} />
       </span>
-      <CardPicture key={user.img ?? ''} url={user.img} />
+      <RoundPicture url={user.img} size={80} />
       {/* The mark stays before the first word when a long name wraps. */}
       <h2 className="visited-user__name">
         {user.userStatus === UserStatus.VERIFIED_USER && (
