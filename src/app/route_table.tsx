@@ -18,7 +18,7 @@ export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
   ),
   [RouteNames.profile]: loaded(async () => (await import('../screens/profile/profile_screeen')).ProfileScreeen),
   [RouteNames.post]: loaded(async () => (await import('../screens/post/post_screen')).PostScreen),
-  [RouteNames.postReview]: PendingScreen,
+  [RouteNames.postReview]: loaded(async () => (await import('../screens/post/post_review_screen')).PostReviewScreen),
   [RouteNames.postHistory]: loaded(async () => (await import('../screens/post/post_history_screen')).PostHistoryScreen),
   [RouteNames.cities]: loaded(async () => (await import('../screens/cities_screen')).CitiesScreen),
   [RouteNames.history]: loaded(async () => (await import('../screens/profile/history_screen')).HistoryScreen),

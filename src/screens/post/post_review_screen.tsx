@@ -1,0 +1,346 @@
+import { IonIcon } from '@ionic/react';
+import { arrowForward } from 'ionicons/icons';
+import { Fragment, type ReactElement, useRef, useState } from 'react';
+import { Navigate } from 'react-router-dom';
+import { useMessaging } from '../../app/backend_context';
+import { useNavigator, useRouteArgument } from '../../app/navigator';
+import { useShared } from '../../app/shared_objects';
+import { BottomNavigationState } from '../../config/bottom_navigation_state';
+import type { OrviUser } from '../../models/orvi_user';
+import type { Post } from '../../models/post';
+import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
+import { rideTopic } from '../../services/notification_topics';
+import { DialogCloseButton, OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
+import { CustomButton } from '../../views/custom_button';
+import { InnerPage } from '../../views/inner_page';
+import { OrviIcons } from '../../views/orvi_icons';
+import { RoundPicture } from '../../views/round_picture';
+import { useOtherUserCard } from '../profile/visited_user_dialog';
+import { isPostAndUser, pastRideDeparture } from '../trips_rules';
+import {
+  addUsersToMap,
+  checkIfValid,
+  type ReviewRatings,
+  rate,
+  reviewRows,
+  STAR_COUNT,
+  starGlyph,
+  starLabel,
+} from './review_rules';
+
+const GREY = '#9E9E9E';
+const ORANGE = '#FF9800';
+const THANKS_RED = '#D32F2F';
+
+const TEXTS = {
+  title: 'Vlerëso udhëtimin',
+  reportNote: 'Për raportim te bashkudhëtarëve ju lutem vizitoni profilin e tyre.',
+  anonymousNote: 'Vlerësimet mbesin anonim, për çdo pakënaqesi mos hezitoni të na lajmëroni.',
+  driver: 'Shoferi',
+  passengers: 'Udhëtarët',
+  confirm: 'VLERËSO',
+  thanksTitle: 'Faleminderit',
+  thanksBody: 'Vlerësimi juaj na ndihmon që t’u ofrojmë një eksperiencë sa më t’mirë në të ardhmen.',
+} as const;
+
+const STYLES = `
+.post-review {
+  box-sizing: border-box;
+  height: 100%;
+  display: flex;
+  flex-direction: column;
+  padding: calc(var(--ion-safe-area-top, 0px) + 2vh) 20px 0;
+  background: #ffffff;
+}
+
+.post-review__title-line {
+  flex: 0 0 auto;
+  display: flex;
+  align-items: center;
+  justify-content: space-between;
+  gap: 12px;
+}
+
+.post-review__title {
+  margin: 0;
+  font-size: 28px;
+  font-weight: 700;
+}
+
+.post-review__ride {
+  flex: 0 0 auto;
+  margin: 10px 0 14px;
+}
+
+.post-review__route {
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  font-size: 16px;
+  overflow-wrap: anywhere;
+}
+
+.post-review__departure {
+  margin-top: 4px;
+  color: ${GREY};
+  font-size: 12px;
+}
+
+.post-review__scroll {
+  flex: 1 1 0;
+  min-height: 0;
+  overflow-y: auto;
+  overscroll-behavior: contain;
+  padding-bottom: 16px;
+}
+
+.post-review__notes {
+  display: flex;
+  flex-direction: column;
+  gap: 12px;
+  margin-bottom: 22px;
+}
+
+.post-review__note {
+  display: flex;
+  align-items: flex-start;
+  gap: 10px;
+  margin: 0;
+  color: ${GREY};
+  font-size: 14px;
+}
+
+.post-review__section {
+  margin: 0 0 8px;
+  font-size: 18px;
+  font-weight: 700;
+}
+
+.post-review__people {
+  display: flex;
+  flex-direction: column;
+  margin-bottom: 18px;
+}
+
+.post-review__person {
+  display: flex;
+  align-items: center;
+  gap: 10px;
+  min-height: 44px;
+  font-size: 16px;
+}
+
+.post-review__picture {
+  flex: 0 0 30px;
+  width: 30px;
+  height: 30px;
+  padding: 0;
+  border: 0;
+  border-radius: 50%;
+  overflow: hidden;
+  background: transparent;
+  cursor: pointer;
+}
+
+.post-review__name {
+  flex: 1 1 auto;
+  min-width: 0;
+  overflow: hidden;
+  white-space: nowrap;
+  text-overflow: ellipsis;
+}
+
+.post-review__stars {
+  flex: 0 0 auto;
+  display: flex;
+  min-width: 0;
+  margin: 0;
+  padding: 0;
+  border: 0;
+}
+
+.post-review__star {
+  display: flex;
+  align-items: center;
+  padding: 10px 1.5px;
+  border: 0;
+  background: transparent;
+  cursor: pointer;
+  -webkit-tap-highlight-color: transparent;
+}
+
+.post-review__picture:focus-visible,
+.post-review__star:focus-visible {
+  outline: 2px solid var(--ion-color-primary);
+  outline-offset: 1px;
+}
+
+.post-review__confirm {
+  flex: 0 0 auto;
+  padding: 12px 0 calc(var(--ion-safe-area-bottom, 0px) + 16px);
+}
+
+.post-review__confirm-label {
+  color: #ffffff;
+  font-size: 18px;
+}
+`;
+
+/** The review of a past ride: stars for the driver and the fellow passengers. */
+export function PostReviewScreen() {
+  const opened = useRouteArgument<unknown>();
+  // Undefined when the page was reloaded, and the argument was lost with it.
+  const argument = isPostAndUser(opened) ? opened : undefined;
+  // Opened anew after the page was reloaded, the screen has no ride to review.
+  if (!argument) return <Navigate to="/" replace />;
+  return <RideReview post={argument.post} reviewer={argument.user} />;
+}
+
+function RideReview({ post, reviewer }: { post: Post; reviewer: OrviUser }) {
+  const navigator = useNavigator();
+  const dialogs = useDialogContext();
+  const messaging = useMessaging();
+  const store = useShared(FirebaseFirestoreService);
+  const navigation = useShared(BottomNavigationState);
+  const showCard = useOtherUserCard();
+  // Only the stars tapped are kept; every drawing completes the map with the people listed.
+  const [given, setGiven] = useState<ReviewRatings>(() => new Map());
+  const ratings = addUsersToMap(given, reviewer, post);
+  // A second tap while the thanks are on their way must not count the stars twice.
+  const confirming = useRef(false);
+  const { driver, passengers } = reviewRows(post, reviewer);
+
+  const setStars = (uid: string, stars: number) =>
+    setGiven((current) => rate(addUsersToMap(current, reviewer, post), uid, stars));
+
+  const confirm = async () => {
+    if (confirming.current) return;
+    confirming.current = true;
+    // Neither is waited for: a failed write leaves the ride to be reviewed again.
+    if (post.postId) messaging.unsubscribeFromTopic(rideTopic(post.postId)).catch(() => {});
+    void store.postReviewed(post, new Map(ratings), reviewer);
+    const thanks = new OrviDialog();
+    thanks.icon = OrviIcons(0xe814, { color: THANKS_RED });
+    thanks.title = TEXTS.thanksTitle;
+    thanks.body = TEXTS.thanksBody;
+    thanks.height = 175;
+    await thanks.showAlertDialog(dialogs);
+    navigation.setSelectedPageIndex(0);
+    navigator.pop();
+  };
+
+  const row = (person: OrviUser) =>
+    buildReviewRow({
+      person,
+      stars: ratings.get(person.uid as string) ?? 0,
+      onStar: (stars) => setStars(person.uid as string, stars),
+      onPicture: () => void showCard({ shown: person, viewer: reviewer, post, showPhone: false }),
+    });
+
+  return (
+    <InnerPage screen="post-review">
+      <style href="orvi-post-review-screen" precedence="orvi">
+        {STYLES}
+      </style>
+      <div className="post-review">
+        <div className="post-review__title-line">
+          <h1 className="post-review__title">{TEXTS.title}</h1>
+          <DialogCloseButton onClose={() => navigator.pop()} />
+        </div>
+        <div className="post-review__ride">
+          <div className="post-review__route" data-testid="route">
+            <span>{post.from}</span>
+            <IonIcon icon={arrowForward} style={{ flexShrink: 0, fontSize: 16 }} aria-label="deri në" role="img" />
+            <span>{post.to}</span>
+          </div>
+          <div className="post-review__departure" data-testid="departure">
+            {pastRideDeparture(post.date)}
+          </div>
+        </div>
+        <div className="post-review__scroll">
+          <div className="post-review__notes">
+            <p className="post-review__note">
+              {OrviIcons(0xe815, { color: GREY, size: 22 })}
+              <span>{TEXTS.reportNote}</span>
+            </p>
+            <p className="post-review__note">
+              {OrviIcons(0xe80c, { color: GREY, size: 22 })}
+              <span>{TEXTS.anonymousNote}</span>
+            </p>
+          </div>
+          {driver && (
+            <section aria-labelledby="post-review-driver">
+              <h2 id="post-review-driver" className="post-review__section">
+                {TEXTS.driver}
+              </h2>
+              <div className="post-review__people" data-testid="driver">
+                {row(driver)}
+              </div>
+            </section>
+          )}
+          {passengers.length > 0 && (
+            <section aria-labelledby="post-review-passengers">
+              <h2 id="post-review-passengers" className="post-review__section">
+                {TEXTS.passengers}
+              </h2>
+              <div className="post-review__people" data-testid="passengers">
+                {passengers.map((passenger, index) => (
+                  // The same person may hold two seats, so only the place tells the rows apart.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the screen's life
+                  <Fragment key={index}>{row(passenger)}</Fragment>
+                ))}
+              </div>
+            </section>
+          )}
+        </div>
+        <div className="post-review__confirm">
+          <CustomButton onPress={checkIfValid(ratings) ? () => void confirm() : undefined}>
+            <span className="post-review__confirm-label">{TEXTS.confirm}</span>
+          </CustomButton>
+        </div>
+      </div>
+    </InnerPage>
+  );
+}
+
+interface ReviewRowProps {
+  readonly person: OrviUser;
+  readonly stars: number;
+  readonly onStar: (stars: number) => void;
+  readonly onPicture: () => void;
+}
+
+/** One person's row: the picture, which opens the person's card, the name and five stars. */
+export function buildReviewRow({ person, stars, onStar, onPicture }: ReviewRowProps): ReactElement {
+  const name = person.name ?? '';
+  return (
+    <div className="post-review__person" data-testid="review-row">
+      <button
+        type="button"
+        className="post-review__picture"
+        aria-label={`Profili i ${name}`.trim()}
+        onClick={onPicture}
+      >
+        <RoundPicture url={person.img} size={30} />
+      </button>
+      <span className="post-review__name">{name}</span>
+      <fieldset className="post-review__stars" aria-label={`Vlerësimi i ${name}`.trim()}>
+        {Array.from({ length: STAR_COUNT }, (_, index) => {
+          const position = index + 1;
+          return (
+            <button
+              key={position}
+              type="button"
+              className="post-review__star"
+              aria-label={starLabel(position, person.name)}
+              aria-pressed={stars >= position}
+              onClick={() => onStar(position)}
+            >
+              {OrviIcons(starGlyph(stars, position), { color: ORANGE, size: 19 })}
+            </button>
+          );
+        })}
+      </fieldset>
+    </div>
+  );
+}
