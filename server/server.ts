@@ -12,10 +12,12 @@ import { CommitQueue } from './commit_queue';
 import { Connections } from './connections';
 import { receiveCrashReports } from './crash_reports';
 import { DocumentStore } from './document_store';
+import { FileStore } from './file_storage';
 import { readIndexFile } from './index_file';
 import { LiveQueries } from './live_queries';
 import { seedCatalogues } from './seed/seed';
 import { serveStatic } from './static_files';
+import { handleStorageRequest, STORAGE_PATH_PREFIX } from './storage_http';
 import { Topics } from './topics';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,6 +40,8 @@ export interface RunningServer {
   readonly url: string;
   readonly store: DocumentStore;
   readonly accounts: Accounts;
+  /** The uploaded pictures. */
+  readonly files: FileStore;
   /** Sends a message to every connected device subscribed to the topic; gives how many connections it reached. */
   publishToTopic(topic: string, data: Record<string, string>): number;
   close(): Promise<void>;
@@ -61,7 +65,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const accounts = new Accounts(accountsDb);
   const connections = new Connections();
   const topics = new Topics(accountsDb, connections);
-  const services = { store, commits, live, accounts, connections, topics, logError };
+  const files = new FileStore(options.dataDir);
+  const services = { store, commits, live, accounts, connections, topics, files, logError };
   const crashLog = path.join(options.dataDir, 'crash-reports.log');
 
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -72,6 +77,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     let handled: Promise<void>;
     if (request.url?.startsWith(AUTH_PATH_PREFIX)) handled = handleAuthRequest(services, request, response);
+    else if (request.url?.startsWith(STORAGE_PATH_PREFIX)) handled = handleStorageRequest(services, request, response);
     else if (request.url?.startsWith('/api/crash-reports')) handled = receiveCrashReports(crashLog, request, response);
     else handled = serveStatic(staticDir, request, response);
     handled.catch((error: unknown) => {
@@ -113,6 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         commits.drain();
         store.close();
         accountsDb.close();
+        files.close();
         resolve();
       });
       http.closeAllConnections();
@@ -125,6 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://${host}:${port}`,
     store,
     accounts,
+    files,
     publishToTopic: (topic, data) => topics.publish(topic, data),
     close,
   };
