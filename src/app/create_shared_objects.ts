@@ -6,6 +6,7 @@ import type { Backend } from '../platform/backend';
 import { FirebaseAuthService } from '../services/firebase_auth_service';
 import { FirebaseDynamicLinksService } from '../services/firebase_dynamic_links_service';
 import { FirebaseFirestoreService } from '../services/firebase_firestore_service';
+import { FirebaseStorageService } from '../services/firebase_storage_service';
 import { CountryList, MeetingPointList } from './catalogue_lists';
 import { deploymentSettings } from './deployment_settings';
 import { SharedObjects, type SharedType } from './shared_objects';
@@ -30,6 +31,7 @@ export function createSharedObjects(backend: Backend, links: AppLinks): SharedOb
         ),
     ],
     [FirebaseFirestoreService, newStore],
+    [FirebaseStorageService, () => new FirebaseStorageService(backend.fileStorage, backend.crashReporter)],
     [ChatDatabase, () => new ChatDatabase(backend.database, backend.auth)],
     [
       FirebaseDynamicLinksService,

@@ -8,6 +8,7 @@ import { databaseUrl } from './backend_url';
 import { LocalAuth } from './local_auth';
 import { LocalCrashReporter } from './local_crash_reporter';
 import { LocalDocumentDatabase } from './local_document_database';
+import { keptSessionToken, LocalFileStorage } from './local_file_storage';
 import { LocalMessaging } from './local_messaging';
 
 const DEVICE_ID_KEY = 'orvi-device-id';
@@ -32,6 +33,7 @@ export function createLocalBackend(pageUrl: string, configuredServer?: string): 
     crashReporter: new LocalCrashReporter(`${httpBase}/api/crash-reports`),
     auth,
     messaging: new LocalMessaging(connection),
+    fileStorage: new LocalFileStorage(httpBase, keptSessionToken(preferences)),
     overlay: createElement(AccountPickerSheet, { registry: picker }),
     // The kept session is checked first, so the connection opens speaking for it.
     initialize: async () => {
