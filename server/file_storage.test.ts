@@ -300,6 +300,24 @@ describe('what may be uploaded', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 415 /);
   });
 
+  it('stores nothing of an upload whose sender goes away, and serves the next', async () => {
+    const me = await person();
+    const { hostname, port } = new URL(backend.server.url);
+    const socket = connect({ host: hostname, port: Number(port) });
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `PUT /api/storage/${me.profile} HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${me.token}\r\n` +
+        'Content-Length: 1000\r\n\r\n',
+    );
+    socket.write(JPEG);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+
+    expect((await upload(me.document, JPEG, me.token)).status).toBe(204);
+    expect((await addressOf(me.profile, me.token)).status).toBe(404);
+    expect(filesUnder(backend.dataDir).filter((file) => file.includes(me.uid))).toEqual([`storage/${me.document}`]);
+  });
+
   it('keeps serving after a refused body', async () => {
     const me = await person();
     await upload(me.profile, endless(JPEG), me.token);

@@ -51,14 +51,16 @@ function signedInUid(accounts: Accounts, request: IncomingMessage): string | nul
 
 const SHAPES = '"profile/<uid>_profile.jpg" or "documents/<uid>_document.jpg"';
 
-type Body = { readonly ok: true; readonly bytes: Buffer } | { readonly ok: false; readonly too: 'large' | 'unknown' };
+type Body =
+  | { readonly ok: true; readonly bytes: Buffer }
+  | { readonly ok: false; readonly reason: 'too-large' | 'not-a-picture' | 'cut-off' };
 
 /**
  * The body, given up as soon as it grows past the limit or its first bytes show it is no
  * picture; whatever follows is read and thrown away.
  */
 function readPicture(request: IncomingMessage): Promise<Body> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let type: ImageType | null = null;
@@ -69,19 +71,25 @@ function readPicture(request: IncomingMessage): Promise<Body> {
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_OBJECT_BYTES) return stop({ ok: false, too: 'large' });
+      if (size > MAX_OBJECT_BYTES) return stop({ ok: false, reason: 'too-large' });
       chunks.push(chunk);
       if (type === null && size >= SNIFF_BYTES) {
         type = imageTypeOf(Buffer.concat(chunks).subarray(0, SNIFF_BYTES));
-        if (type === null) stop({ ok: false, too: 'unknown' });
+        if (type === null) stop({ ok: false, reason: 'not-a-picture' });
       }
     };
     request.on('data', onData);
     request.on('end', () => {
       const bytes = Buffer.concat(chunks);
-      resolve(type !== null || imageTypeOf(bytes) !== null ? { ok: true, bytes } : { ok: false, too: 'unknown' });
+      resolve(
+        type !== null || imageTypeOf(bytes) !== null ? { ok: true, bytes } : { ok: false, reason: 'not-a-picture' },
+      );
     });
-    request.on('error', reject);
+    // The sender went away before the end: there is nobody to answer. (A settled promise ignores this.)
+    request.on('error', () => undefined);
+    request.on('close', () => {
+      if (!request.complete) resolve({ ok: false, reason: 'cut-off' });
+    });
   });
 }
 
@@ -115,8 +123,9 @@ async function upload(
   }
   const body = await readPicture(request);
   if (!body.ok) {
+    if (body.reason === 'cut-off') return;
     lingerThenCut(request, response);
-    if (body.too === 'large') {
+    if (body.reason === 'too-large') {
       return refuse(
         response,
         413,
