@@ -142,6 +142,8 @@ test.describe('a passenger reviews the driver', () => {
   });
 
   test('four stars reach the driver, the ride leaves only the passenger’s list', async () => {
+    // Two people in their own browsers, and a restart of one of them.
+    test.slow();
     const { page } = passenger;
     const driverUid = rider.user.uid as string;
     // Reviews the driver already had.
@@ -199,6 +201,14 @@ test.describe('a passenger reviews the driver', () => {
     await expect(driverReview.getByRole('heading', { name: 'Shoferi' })).toHaveCount(0);
     await expect(driverReview.getByRole('heading', { name: 'Udhëtarët' })).toBeVisible();
     await expect.poll(() => rowNames(driverReview.getByTestId('passengers'))).toEqual(['Arta Krasniqi']);
+
+    // The app reads its user at start: after a restart the driver's profile shows 13 points in 3 reviews.
+    await rider.page.reload();
+    await expectOnScreen(rider.page.locator('[data-screen="main"]'));
+    await tabButton(rider.page, 'Profili').click();
+    const profile = rider.page.locator('[data-screen="profile"]');
+    await expectOnScreen(profile);
+    await expect(profile.getByTestId('profile-rating')).toHaveText('4.33');
   });
 });
 
