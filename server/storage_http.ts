@@ -49,6 +49,7 @@ function signedInUid(accounts: Accounts, request: IncomingMessage): string | nul
   return match ? (accounts.sessionOf(match[1])?.uid ?? null) : null;
 }
 
+const TOO_LARGE = `A picture may have at most ${MAX_OBJECT_BYTES / 1024 / 1024} MB`;
 const SHAPES = '"profile/<uid>_profile.jpg" or "documents/<uid>_document.jpg"';
 
 type Body =
@@ -119,19 +120,14 @@ async function upload(
   if (uid === null) return refuseEarly(401, 'unauthenticated', 'Sign in to upload pictures');
   if (uid !== object.owner) return refuseEarly(403, 'permission-denied', 'You can upload only your own pictures');
   if (Number(request.headers['content-length']) > MAX_OBJECT_BYTES) {
-    return refuseEarly(413, 'invalid-argument', `A picture may have at most ${MAX_OBJECT_BYTES / 1024 / 1024} MB`);
+    return refuseEarly(413, 'invalid-argument', TOO_LARGE);
   }
   const body = await readPicture(request);
   if (!body.ok) {
     if (body.reason === 'cut-off') return;
     lingerThenCut(request, response);
     if (body.reason === 'too-large') {
-      return refuse(
-        response,
-        413,
-        'invalid-argument',
-        `A picture may have at most ${MAX_OBJECT_BYTES / 1024 / 1024} MB`,
-      );
+      return refuse(response, 413, 'invalid-argument', TOO_LARGE);
     }
     return refuse(response, 415, 'invalid-argument', 'Only JPEG and PNG pictures can be uploaded');
   }
