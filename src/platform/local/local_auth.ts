@@ -12,7 +12,8 @@ import type { AccountPicker, PickedAccount } from './account_picker';
 import type { BackendConnection } from './backend_connection';
 import type { ClientRequest, SignInResponse, WireAccount } from './protocol';
 
-const TOKEN_KEY = 'orvi-session-token';
+/** Where the session token is kept on the device; other adapters send it along too. */
+export const SESSION_TOKEN_KEY = 'orvi-session-token';
 const ACCOUNT_KEY = 'orvi-session-account';
 const KNOWN_ACCOUNTS_KEY = 'orvi-device-accounts';
 
@@ -53,7 +54,7 @@ export class LocalAuth implements AuthPort {
 
   /** Takes up the session kept on the device, if the server still knows it. */
   async restore(): Promise<void> {
-    this.token = await this.preferences.get(TOKEN_KEY);
+    this.token = await this.preferences.get(SESSION_TOKEN_KEY);
     let account: AuthAccount | null = null;
     if (this.token) {
       try {
@@ -83,7 +84,7 @@ export class LocalAuth implements AuthPort {
     if (!response.ok) throw new AuthError(body.code ?? 'internal-error', body.message ?? 'Sign-in failed', body.email);
     await this.rememberAccount({ ...picked, method });
     this.token = body.token;
-    await this.preferences.set(TOKEN_KEY, body.token);
+    await this.preferences.set(SESSION_TOKEN_KEY, body.token);
     const account = toAccount(body.account);
     await this.preferences.set(ACCOUNT_KEY, JSON.stringify(account));
     await this.bindSession(body.token);
@@ -132,7 +133,7 @@ export class LocalAuth implements AuthPort {
 
   private async clearKeptSession(): Promise<void> {
     this.token = null;
-    await this.preferences.remove(TOKEN_KEY);
+    await this.preferences.remove(SESSION_TOKEN_KEY);
     await this.preferences.remove(ACCOUNT_KEY);
   }
 

@@ -1,8 +1,6 @@
 import type { PreferenceStore } from '../../device/preferences';
 import type { FileStorage } from '../file_storage';
-
-/** Where LocalAuth keeps the session token on the device. */
-const SESSION_TOKEN_KEY = 'orvi-session-token';
+import { SESSION_TOKEN_KEY } from './local_auth';
 
 /** The session token the local sign-in keeps on the device, read afresh for each request. */
 export function keptSessionToken(preferences: PreferenceStore): () => Promise<string | null> {
