@@ -14,6 +14,8 @@ export const RouteNames = {
   profilePicture: '/profile-picture-screen',
   meetingPoint: '/meeting-point-screen',
   userCities: '/user-cities-screen',
+  /** The profile form in edit mode, opened from the profile page only. */
+  userData: '/user-data-screen',
   /** Opened from another user's card only, never from outside the app. */
   report: '/report-screen',
 } as const;

@@ -26,6 +26,7 @@ export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
   [RouteNames.picture]: PendingScreen,
   [RouteNames.profilePicture]: PendingScreen,
   [RouteNames.meetingPoint]: loaded(async () => (await import('../screens/meeting_place_screen')).MeetingPlaceScreen),
-  [RouteNames.userCities]: PendingScreen,
+  [RouteNames.userCities]: loaded(async () => (await import('../screens/user_city_screen')).UserCityScreen),
+  [RouteNames.userData]: loaded(async () => (await import('../screens/profile/user_data_screen')).UserDataScreen),
   [RouteNames.report]: loaded(async () => (await import('../screens/profile/report_screen')).ReportScreen),
 };

@@ -61,6 +61,15 @@ const STYLES = `
 }
 `;
 
+/** The blue page and the white sheet of the city lists, shared with the home city picker. */
+export function CitiesScreenStyle() {
+  return (
+    <style href="orvi-cities-screen" precedence="orvi">
+      {STYLES}
+    </style>
+  );
+}
+
 /**
  * Choosing one city of a route. The caller has set whose city and which end in the shared
  * state; the choice is written there and the screen closes.
@@ -72,9 +81,7 @@ export function CitiesScreen() {
 
   return (
     <InnerPage screen="cities">
-      <style href="orvi-cities-screen" precedence="orvi">
-        {STYLES}
-      </style>
+      <CitiesScreenStyle />
       <CitiesSheet key={opening} />
     </InnerPage>
   );

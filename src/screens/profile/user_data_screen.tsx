@@ -1,6 +1,210 @@
-import { IonContent } from '@ionic/react';
-import type { OrviUser } from '../../models/orvi_user';
+import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
+import { format, parse, startOfDay } from 'date-fns';
+import { caretDown } from 'ionicons/icons';
+import { type ReactNode, useId, useRef, useState } from 'react';
+import { Navigate } from 'react-router-dom';
+import { useNavigator, useRouteArgument } from '../../app/navigator';
+import { useRestart } from '../../app/restartable_host';
+import { RouteNames } from '../../app/route_names';
+import { useShared } from '../../app/shared_objects';
+import { OrviUser } from '../../models/orvi_user';
+import { FirebaseAuthService } from '../../services/firebase_auth_service';
+import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
+import { now } from '../../utility/clock';
+import { passesNameTest } from '../../utility/name_check';
+import { DialogCloseButton, OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
+import { UserStatus } from '../../utility/user_status';
+import { CustomButton } from '../../views/custom_button';
 import { InnerPage } from '../../views/inner_page';
+import { OrviIcons } from '../../views/orvi_icons';
+import { RoundPicture } from '../../views/round_picture';
+import { BIRTH_DATE_FORMAT, type BirthDatePickerDates, birthDatePickerDates, profileToSave } from './profile_rules';
+
+const GREY = '#9E9E9E';
+const RED = '#F44336';
+const GREEN = '#4CAF50';
+
+const STYLES = `
+.user-data {
+  box-sizing: border-box;
+  height: 100%;
+  overflow-y: auto;
+  overscroll-behavior: contain;
+  padding: calc(var(--ion-safe-area-top, 0px) + 20px) 20px calc(var(--ion-safe-area-bottom, 0px) + 28px);
+  background: #ffffff;
+}
+
+.user-data__title-line {
+  display: flex;
+  align-items: center;
+  justify-content: space-between;
+  gap: 12px;
+}
+
+.user-data__title {
+  margin: 0;
+  font-size: 30px;
+  font-weight: 700;
+  line-height: 1.2;
+}
+
+.user-data__note {
+  margin: 10px 0 18px;
+  color: ${GREY};
+  font-size: 15px;
+}
+
+.user-data__picture-line {
+  display: flex;
+  align-items: center;
+  gap: 14px;
+  margin-bottom: 18px;
+}
+
+.user-data__pill {
+  padding: 7px 14px;
+  border: 0;
+  border-radius: 10px;
+  font: inherit;
+  font-size: 15px;
+  font-weight: 700;
+  cursor: pointer;
+}
+
+.user-data__pill:focus-visible {
+  outline: 2px solid currentColor;
+  outline-offset: 2px;
+}
+
+.user-data__pill--picture {
+  background: var(--orvi-secondary-header);
+  color: var(--ion-color-primary);
+}
+
+.user-data__pill--logout {
+  display: block;
+  margin: 18px auto 0;
+  padding: 10px 26px;
+  background: rgba(244, 67, 54, 0.12);
+  color: ${RED};
+}
+
+.user-data__entry {
+  display: flex;
+  flex-direction: column;
+  gap: 6px;
+  margin-bottom: 14px;
+}
+
+.user-data__label {
+  color: #757575;
+  font-size: 13px;
+}
+
+.user-data__required {
+  margin-left: 2px;
+  color: ${RED};
+}
+
+.user-data__box {
+  position: relative;
+  display: flex;
+  align-items: center;
+}
+
+.user-data__input {
+  box-sizing: border-box;
+  width: 100%;
+  height: 48px;
+  padding: 0 14px;
+  border: 1px solid #d0d0d0;
+  border-radius: 10px;
+  background: #ffffff;
+  color: #000000;
+  font: inherit;
+  font-size: 16px;
+}
+
+.user-data__input:focus {
+  outline: none;
+  border-color: var(--ion-color-primary);
+  box-shadow: 0 0 0 1px var(--ion-color-primary);
+}
+
+.user-data__input:disabled {
+  background: #f5f5f5;
+  color: #8a8a8a;
+  -webkit-text-fill-color: #8a8a8a;
+  opacity: 1;
+}
+
+.user-data__input--choice {
+  padding-right: 40px;
+  cursor: pointer;
+  caret-color: transparent;
+}
+
+.user-data__box ion-icon {
+  position: absolute;
+  right: 14px;
+  color: #757575;
+  pointer-events: none;
+}
+
+.user-data__section {
+  margin: 10px 0 12px;
+  font-size: 17px;
+  font-weight: 700;
+}
+
+.user-data__actions {
+  margin-top: 26px;
+}
+
+ion-modal.user-data-picker {
+  --width: min(350px, calc(100% - 32px));
+  --height: 470px;
+  --border-radius: 12px;
+  --box-shadow: 0 8px 24px rgba(0, 0, 0, 0.2);
+}
+
+.user-data-picker__content {
+  box-sizing: border-box;
+  height: 100%;
+  display: flex;
+  flex-direction: column;
+  background: #ffffff;
+}
+
+.user-data-picker__content ion-datetime {
+  flex: 1 1 auto;
+  max-width: none;
+  width: 100%;
+}
+
+.user-data-picker__buttons {
+  display: flex;
+  justify-content: flex-end;
+  gap: 8px;
+  margin-top: auto;
+  padding: 8px 12px 12px;
+}
+
+.user-data-picker__buttons button {
+  padding: 10px 14px;
+  border: 0;
+  background: transparent;
+  color: var(--ion-color-primary);
+  font: inherit;
+  font-weight: 700;
+  cursor: pointer;
+}
+`;
+
+const INVALID_NAME_BODY =
+  'Emri dhe mbiemri nuk janë valid, sigurohuni që keni shënuar vetëm emrin dhe mbiemrin dhe që nuk përmbajnë numra apo simbole tjera!';
+const SAVED_BODY = "Ju rikujtojmë që të dhënat më kredibile kanë gjasë t'u sjellin më shumë mundësi udhëtimi!";
+const FAILED_BODY = 'Ju lutem provoni përsëri, nëse përsëritet gabimi na kontaktoni!';
 
 interface UserDataProps {
   readonly user: OrviUser;
@@ -8,11 +212,268 @@ interface UserDataProps {
   readonly editMode: boolean;
 }
 
-/** The profile form; its fields come with the profile release. */
-export function UserDataScreen({ editMode }: UserDataProps) {
+function isEditArgument(value: unknown): value is UserDataProps {
+  const fields = value as Partial<UserDataProps> | null;
+  return fields?.user instanceof OrviUser && typeof fields.editMode === 'boolean';
+}
+
+/**
+ * The profile form. The gate shows it with its values for a user who has not set a name yet;
+ * the profile page opens it as a page, with the values as the route's argument.
+ */
+export function UserDataScreen(props: Partial<UserDataProps>) {
+  const opened = useRouteArgument<unknown>();
+  const values = props.user ? { user: props.user, editMode: props.editMode ?? false } : opened;
+  // Opened anew after the page was reloaded, the form has no record to edit.
+  if (!isEditArgument(values)) return <Navigate to="/" replace />;
+  return <UserDataForm user={values.user} editMode={values.editMode} />;
+}
+
+function UserDataForm({ user, editMode }: UserDataProps) {
+  const store = useShared(FirebaseFirestoreService);
+  const auth = useShared(FirebaseAuthService);
+  const navigator = useNavigator();
+  const dialogs = useDialogContext();
+  const restart = useRestart();
+  const ids = useId();
+
+  const [name, setName] = useState(user.name ?? '');
+  const [city, setCity] = useState(user.city ?? '');
+  const [email] = useState(user.email ?? '');
+  const [number, setNumber] = useState(user.number ?? '');
+  const [birthDate, setBirthDate] = useState<Date | null>(user.date);
+  const [picker, setPicker] = useState<BirthDatePickerDates | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // A second tap while a save is on its way must not save twice; after a success the app restarts.
+  const saving = useRef(false);
+  const choosingCity = useRef(false);
+
+  const alert = (glyph: 0xe80f | 0xe804 | 0xe806, color: string, title: string, body: string, height: number) => {
+    const dialog = new OrviDialog();
+    dialog.icon = OrviIcons(glyph, { color });
+    dialog.title = title;
+    dialog.body = body;
+    dialog.height = height;
+    return dialog.showAlertDialog(dialogs);
+  };
+
+  const save = async () => {
+    if (saving.current) return;
+    const record = profileToSave(user, { name, city, email, number, date: birthDate });
+    if (!passesNameTest(record.name)) {
+      void alert(0xe80f, RED, 'Ndryshimi dështoi', INVALID_NAME_BODY, 195);
+      return;
+    }
+    saving.current = true;
+    if (await store.updateUser(record)) {
+      await alert(0xe804, GREEN, 'Te dhënat u ndryshuan', SAVED_BODY, 175);
+      restart();
+    } else {
+      saving.current = false;
+      void alert(0xe806, RED, 'Ndryshimi dështoi', FAILED_BODY, 175);
+    }
+  };
+
+  const chooseCity = async () => {
+    if (choosingCity.current) return;
+    choosingCity.current = true;
+    const chosen = await navigator.pushNamed<string>(RouteNames.userCities, city);
+    choosingCity.current = false;
+    if (typeof chosen === 'string') setCity(chosen);
+  };
+
+  const openPicker = () => {
+    setPicker(birthDatePickerDates(now()));
+    setPickerOpen(true);
+  };
+
+  const logout = async () => {
+    await auth.signOut();
+    // In its first-time mode the form is the gate's own content, which the sign-out replaces.
+    if (editMode) navigator.pop();
+  };
+
   return (
     <InnerPage screen={editMode ? 'user-data-edit' : 'user-data'}>
-      <IonContent className="ion-padding" />
+      <style href="orvi-user-data-screen" precedence="orvi">
+        {STYLES}
+      </style>
+      <div className="user-data">
+        <div className="user-data__title-line">
+          <h1 className="user-data__title">Ndrysho profilin</h1>
+          {editMode && <DialogCloseButton onClose={() => navigator.pop()} />}
+        </div>
+        <p className="user-data__note">Këto të dhëna janë marrë nga llogaria juaj. Ndryshoni nëse ka nevojë.</p>
+        <div className="user-data__picture-line">
+          <RoundPicture url={user.img} size={50} />
+          <button
+            type="button"
+            className="user-data__pill user-data__pill--picture"
+            onClick={() => void navigator.pushNamed(RouteNames.profilePicture, user)}
+          >
+            ndrysho fotografinë
+          </button>
+        </div>
+        <form onSubmit={(event) => event.preventDefault()}>
+          <Entry id={`${ids}-name`} label="Emri i plotë" required>
+            <input
+              id={`${ids}-name`}
+              className="user-data__input"
+              type="text"
+              autoComplete="name"
+              enterKeyHint="next"
+              disabled={user.userStatus === UserStatus.VERIFIED_USER}
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+            />
+          </Entry>
+          <Entry id={`${ids}-city`} label="Vendbanimi">
+            <ChoiceInput id={`${ids}-city`} value={city} onOpen={() => void chooseCity()} />
+          </Entry>
+          <Entry id={`${ids}-number`} label="Telefoni">
+            <input
+              id={`${ids}-number`}
+              className="user-data__input"
+              type="text"
+              inputMode="numeric"
+              autoComplete="tel"
+              enterKeyHint="done"
+              value={number}
+              onChange={(event) => setNumber(event.target.value)}
+            />
+          </Entry>
+          <h2 className="user-data__section">Informata private</h2>
+          <Entry id={`${ids}-email`} label="Email">
+            <input id={`${ids}-email`} className="user-data__input" type="email" disabled value={email} />
+          </Entry>
+          <Entry id={`${ids}-date`} label="Data e lindjes">
+            <ChoiceInput
+              id={`${ids}-date`}
+              value={birthDate ? format(birthDate, BIRTH_DATE_FORMAT) : ''}
+              onOpen={openPicker}
+            />
+          </Entry>
+        </form>
+        <div className="user-data__actions">
+          <CustomButton onPress={() => void save()}>
+            <span>PERFUNDO</span>
+          </CustomButton>
+          <button type="button" className="user-data__pill user-data__pill--logout" onClick={() => void logout()}>
+            Logout
+          </button>
+        </div>
+      </div>
+      <BirthDatePicker
+        dates={picker}
+        open={pickerOpen}
+        onAnswer={(day) => {
+          if (day) setBirthDate(day);
+          setPickerOpen(false);
+        }}
+        onDismissed={() => setPickerOpen(false)}
+      />
     </InnerPage>
+  );
+}
+
+function Entry({
+  id,
+  label,
+  required,
+  children,
+}: {
+  id: string;
+  label: string;
+  required?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div className="user-data__entry">
+      <label className="user-data__label" htmlFor={id}>
+        {label}
+        {required && (
+          <span className="user-data__required" aria-hidden="true">
+            *
+          </span>
+        )}
+      </label>
+      <div className="user-data__box">{children}</div>
+    </div>
+  );
+}
+
+/** An entry that is not typed into: a tap opens a picker, whose answer the entry then shows. */
+function ChoiceInput({ id, value, onOpen }: { id: string; value: string; onOpen: () => void }) {
+  return (
+    <>
+      <input
+        id={id}
+        className="user-data__input user-data__input--choice"
+        type="text"
+        readOnly
+        inputMode="none"
+        aria-haspopup="dialog"
+        value={value}
+        onClick={onOpen}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            onOpen();
+          }
+        }}
+      />
+      <IonIcon icon={caretDown} aria-hidden="true" />
+    </>
+  );
+}
+
+function dayValue(day: Date): string {
+  return format(day, 'yyyy-MM-dd');
+}
+
+/** The system's date picker for the birth date; it always opens on its initial date. */
+function BirthDatePicker({
+  dates,
+  open,
+  onAnswer,
+  onDismissed,
+}: {
+  dates: BirthDatePickerDates | null;
+  open: boolean;
+  onAnswer: (day: Date | null) => void;
+  onDismissed: () => void;
+}) {
+  const [day, setDay] = useState<Date | null>(null);
+  const shown = day ?? dates?.initial ?? null;
+  return (
+    <IonModal isOpen={open} className="user-data-picker" onWillPresent={() => setDay(null)} onDidDismiss={onDismissed}>
+      {dates && shown && (
+        <div className="user-data-picker__content" role="dialog" aria-label="Data e lindjes">
+          <IonDatetime
+            presentation="date"
+            // The app writes its dates in the English (United States) patterns.
+            locale="en-US"
+            firstDayOfWeek={1}
+            min={dayValue(dates.first)}
+            max={dayValue(dates.last)}
+            value={dayValue(shown)}
+            onIonChange={(event) => {
+              const value = event.detail.value;
+              if (typeof value === 'string') setDay(parse(value.slice(0, 10), 'yyyy-MM-dd', now()));
+              // A tap on the chosen day would clear it; the picker always has a day.
+              else event.target.value = dayValue(shown);
+            }}
+          />
+          <div className="user-data-picker__buttons">
+            <button type="button" onClick={() => onAnswer(null)}>
+              Anulo
+            </button>
+            <button type="button" onClick={() => onAnswer(startOfDay(shown))}>
+              OK
+            </button>
+          </div>
+        </div>
+      )}
+    </IonModal>
   );
 }
