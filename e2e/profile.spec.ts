@@ -121,6 +121,14 @@ test.describe('the first-time form', () => {
     await expect(form.getByLabel('Email')).toBeDisabled();
 
     await form.getByLabel('Emri i plotë').fill('  ana   MARIA ');
+    // The picker opens over the gate, and the form is still as typed when it closes.
+    await form.getByLabel('Vendbanimi').click();
+    await expectOnScreen(cityPicker(page));
+    await expect(cityPicker(page).getByRole('radio', { checked: true })).toHaveCount(0);
+    await cityPicker(page).getByRole('radio', { name: 'Durrës', exact: true }).click();
+    await expect(cityPicker(page)).toBeHidden();
+    await expect(form.getByLabel('Vendbanimi')).toHaveValue('Durrës');
+    await expect(form.getByLabel('Emri i plotë')).toHaveValue('  ana   MARIA ');
     // While the form is open, someone rates this user and a ride is counted.
     const account = await serverSide(email);
     await account.db
@@ -135,7 +143,7 @@ test.describe('the first-time form', () => {
       reviews: { numbers: 2, points: 9 },
       numberOfRides: 3,
       userStatus: UserStatus.ACTIVE,
-      city: null,
+      city: 'Durrës',
     });
     const profile = await openProfile(page);
     await expect(profile.getByRole('heading', { level: 1 })).toHaveText('Ana Maria');
