@@ -9,6 +9,7 @@ import { CitiesStateHarness } from './cities_state_harness';
 import { DriverCitiesHarness } from './driver_cities_harness';
 import { HarnessScreen } from './harness_screen';
 import { NavigationHarness } from './navigation_harness';
+import { PicturesHarness } from './pictures_harness';
 import { TripsHarness } from './trips_harness';
 
 // The real app with one more route, from which the browser tests drive shared pieces.
@@ -35,6 +36,7 @@ if (container) {
           { path: '/e2e-set-cities', Screen: CitiesStateHarness },
           { path: '/e2e-cities', Screen: CitiesHarness },
           { path: '/e2e-history', Screen: TripsHarness },
+          { path: '/e2e-pictures', Screen: PicturesHarness },
         ]}
       />
     </RestartableHost>,

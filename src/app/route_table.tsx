@@ -1,5 +1,4 @@
 import { type ComponentType, lazy } from 'react';
-import { PendingScreen } from './pending_screen';
 import { type RouteName, RouteNames } from './route_names';
 
 /** A screen whose code loads when it is first opened. */
@@ -22,9 +21,13 @@ export const routeTable: Readonly<Record<RouteName, ComponentType>> = {
   [RouteNames.postHistory]: loaded(async () => (await import('../screens/post/post_history_screen')).PostHistoryScreen),
   [RouteNames.cities]: loaded(async () => (await import('../screens/cities_screen')).CitiesScreen),
   [RouteNames.history]: loaded(async () => (await import('../screens/profile/history_screen')).HistoryScreen),
-  [RouteNames.verification]: PendingScreen,
-  [RouteNames.picture]: PendingScreen,
-  [RouteNames.profilePicture]: PendingScreen,
+  [RouteNames.verification]: loaded(
+    async () => (await import('../screens/verification/verification_screen')).VerificationScreen,
+  ),
+  [RouteNames.picture]: loaded(async () => (await import('../screens/verification/picture_screen')).PictureScreen),
+  [RouteNames.profilePicture]: loaded(
+    async () => (await import('../screens/profile/profile_picture_screen')).ProfilePictureScreen,
+  ),
   [RouteNames.meetingPoint]: loaded(async () => (await import('../screens/meeting_place_screen')).MeetingPlaceScreen),
   [RouteNames.userCities]: loaded(async () => (await import('../screens/user_city_screen')).UserCityScreen),
   [RouteNames.userData]: loaded(async () => (await import('../screens/profile/user_data_screen')).UserDataScreen),
