@@ -10,7 +10,11 @@ import { spawnServerProcess } from '../server/server_process';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvi-e2e-'));
   // The browser tests' build: the app plus the harness route (vite build --mode e2e, into ORVI_E2E_DIR when set).
-  const server = await spawnServerProcess({ PORT: '0', ORVI_DATA_DIR: dataDir, ORVI_STATIC_DIR: process.env.ORVI_E2E_DIR ?? 'dist-e2e' });
+  const server = await spawnServerProcess({
+    PORT: '0',
+    ORVI_DATA_DIR: dataDir,
+    ORVI_STATIC_DIR: process.env.ORVI_E2E_DIR ?? 'dist-e2e',
+  });
   process.env.ORVI_TEST_URL = server.url;
   process.env.ORVI_TEST_DATA_DIR = dataDir;
   return async () => {
