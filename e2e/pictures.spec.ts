@@ -271,6 +271,12 @@ test.describe('profile picture', () => {
         [280, 150],
       ]),
     ).toEqual(['green', 'green', 'blue', 'blue']);
+
+    // After the restart the profile shows the new picture.
+    await page.getByRole('button', { name: 'Profili' }).click();
+    const profile = page.locator('[data-screen="profile"]');
+    await expectOnScreen(profile);
+    await expect(profile.locator(`img[src="${stored.img}"]`)).toHaveCount(1);
     await person.close();
   });
 
