@@ -25,7 +25,7 @@ describe('bad input', () => {
       'a reserved field name',
       '{"id":5,"op":"commit","writes":[{"op":"set","path":"a/b","data":{"__proto__":{"x":1}}}]}',
       5,
-      'reserved',
+      'must not begin with "__"',
     ],
     [
       'a filter on a map value',

@@ -1,11 +1,11 @@
 import { DatabaseError, type FilterOperator } from '../src/platform/document_database';
 import { decodeTimestamp, TIMESTAMP_MARK } from '../src/platform/local/stored_form';
-import { checkCollectionPath, parseFieldPath, splitDocumentPath } from '../src/platform/paths';
 import { type Caller, checkCommit, checkRead, mayRead, readDenied } from './access_rules';
 import type { Accounts, BoundSession } from './accounts';
 import type { CommitQueue } from './commit_queue';
 import type { Connection, Connections } from './connections';
 import type { CommitRequest, DocumentStore, StoreWrite } from './document_store';
+import { collectionPath, documentPath, fieldPath, MAX_PENDING_REQUESTS } from './limits';
 import { documentsJson, type LiveQueries } from './live_queries';
 import type { StoredFilter, StoredQuery } from './query_sql';
 import { RequestError } from './request_error';
@@ -56,34 +56,34 @@ function checkOperand(value: unknown): void {
 }
 
 function parseQuery(frame: Frame): { collection: string; query: StoredQuery } {
-  const collection = checkCollectionPath(frame.collection);
+  const collection = collectionPath(frame.collection);
   const filters: StoredFilter[] = list(frame.filters, 'filters', MAX_FILTERS).map((filter) => {
     if (!isRecord(filter)) throw invalid('A filter must be a map');
     const op = filter.op as FilterOperator;
     if (!FILTER_OPERATORS.includes(op)) throw invalid(`Unknown filter operator "${String(filter.op)}"`);
     checkOperand(filter.value);
-    return { path: parseFieldPath(filter.field), op, value: filter.value as StoredFilter['value'] };
+    return { path: fieldPath(filter.field), op, value: filter.value as StoredFilter['value'] };
   });
   let orderBy: StoredQuery['orderBy'];
   if (frame.orderBy !== undefined) {
     if (!isRecord(frame.orderBy)) throw invalid('"orderBy" must be a map');
     const direction = frame.orderBy.direction ?? 'asc';
     if (direction !== 'asc' && direction !== 'desc') throw invalid('The order direction must be "asc" or "desc"');
-    orderBy = { path: parseFieldPath(frame.orderBy.field), direction };
+    orderBy = { path: fieldPath(frame.orderBy.field), direction };
   }
   return { collection, query: orderBy ? { filters, orderBy } : { filters } };
 }
 
 function parseWrite(write: unknown): StoreWrite {
   if (!isRecord(write)) throw invalid('A write must be a map');
-  const key = splitDocumentPath(write.path);
+  const key = documentPath(write.path);
   switch (write.op) {
     case 'set':
       return { kind: 'set', ...key, data: write.data };
     case 'update': {
       if (!isRecord(write.data)) throw invalid('Update data must be a map');
       const data = write.data;
-      const fields = Object.keys(data).map((field) => ({ path: parseFieldPath(field), value: data[field] }));
+      const fields = Object.keys(data).map((field) => ({ path: fieldPath(field), value: data[field] }));
       if (fields.length === 0) throw invalid('An update must name at least one field');
       return { kind: 'update', ...key, fields };
     }
@@ -99,7 +99,7 @@ function parseCommit(frame: Frame): CommitRequest {
     if (!isRecord(read) || !Number.isSafeInteger(read.version) || (read.version as number) < 0) {
       throw invalid('A read must name a path and a version');
     }
-    return { ...splitDocumentPath(read.path), version: read.version as number };
+    return { ...documentPath(read.path), version: read.version as number };
   });
   const writes = list(frame.writes, 'writes', MAX_WRITES).map(parseWrite);
   return { reads, writes };
@@ -117,6 +117,7 @@ interface OpenListen {
 export class ClientSession implements Connection, Caller {
   private readonly listens = new Map<number, OpenListen>();
   private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
   private closed = false;
   private session: BoundSession | null = null;
   private device: string | null = null;
@@ -149,13 +150,25 @@ export class ClientSession implements Connection, Caller {
     }
     const request = frame;
     const id = request.id as number;
-    this.queue = this.queue.then(() => {
-      if (this.closed) return;
-      return this.handle(request).then(
-        (result) => this.reply(id, undefined, result),
-        (error: unknown) => this.reply(id, this.asError(error)),
-      );
-    });
+    // A client that sends faster than it waits for answers is refused, not queued without end.
+    if (this.pending >= MAX_PENDING_REQUESTS) {
+      this.reply(id, new DatabaseError('resource-exhausted', `At most ${MAX_PENDING_REQUESTS} requests may wait`));
+      return;
+    }
+    this.pending += 1;
+    this.queue = this.queue
+      .then(() => {
+        if (this.closed) return;
+        return this.handle(request).then(
+          (result) => this.reply(id, undefined, result),
+          (error: unknown) => this.reply(id, this.asError(error)),
+        );
+      })
+      // A failed reply must not stop the requests after it.
+      .catch((error: unknown) => this.services.logError('Reply failed', error))
+      .finally(() => {
+        this.pending -= 1;
+      });
   }
 
   close(): void {
@@ -180,7 +193,7 @@ export class ClientSession implements Connection, Caller {
     const { store } = this.services;
     switch (frame.op) {
       case 'get': {
-        const key = splitDocumentPath(frame.path);
+        const key = documentPath(frame.path);
         checkRead(this, key.collection);
         const found = store.get(key);
         return found ? `{"data":${found.data},"version":${found.version}}` : '{"data":null,"version":0}';

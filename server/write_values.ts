@@ -8,7 +8,7 @@ import {
   type StoredValue,
   TIMESTAMP_MARK,
 } from '../src/platform/local/stored_form';
-import { checkFieldName } from '../src/platform/paths';
+import { checkStoredFieldName } from './limits';
 
 function invalid(message: string): DatabaseError {
   return new DatabaseError('invalid-argument', message);
@@ -50,7 +50,9 @@ function resolve(
     }
     if (value[0] === INCREMENT_MARK) {
       const by = incrementOf(value);
-      return typeof previous === 'number' ? previous + by : by;
+      const sum = typeof previous === 'number' ? previous + by : by;
+      if (!Number.isFinite(sum)) throw invalid('The increment would leave the number range');
+      return sum;
     }
     if (value === SERVER_TIME_MARK) return now;
     throw invalid('Malformed marker value');
@@ -68,7 +70,7 @@ function resolve(
     const before = isMap(previous) ? previous : undefined;
     const out: StoredData = {};
     for (const key of Object.keys(value)) {
-      checkFieldName(key);
+      checkStoredFieldName(key);
       out[key] = resolve(
         value[key],
         before ? (Object.hasOwn(before, key) ? before[key] : undefined) : undefined,
