@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer } from 'ws';
-import { MAX_FRAME_BYTES } from '../src/platform/local/protocol';
+import { WebSocket, WebSocketServer } from 'ws';
 import { Accounts, openAccountsDatabase } from './accounts';
+import { startAdminEndpoint } from './admin/endpoint';
 import { AUTH_PATH_PREFIX, handleAuthRequest } from './auth_http';
 import { ClientSession } from './client_session';
 import { CommitQueue } from './commit_queue';
@@ -14,7 +14,9 @@ import { receiveCrashReports } from './crash_reports';
 import { DocumentStore } from './document_store';
 import { FileStore } from './file_storage';
 import { readIndexFile } from './index_file';
+import { MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits';
 import { LiveQueries } from './live_queries';
+import { originAllowed, parseAllowedOrigins, setSecurityHeaders } from './security_headers';
 import { seedCatalogues } from './seed/seed';
 import { serveStatic } from './static_files';
 import { handleStorageRequest, STORAGE_PATH_PREFIX } from './storage_http';
@@ -32,6 +34,11 @@ export interface ServerOptions {
   readonly indexFile?: string;
   readonly seed?: boolean;
   readonly logError?: (message: string, error: unknown) => void;
+  /**
+   * Origins besides the server's own whose pages may open the database WebSocket, such as
+   * capacitor://localhost for the phone apps; defaults to ORVI_ALLOWED_ORIGINS.
+   */
+  readonly allowedOrigins?: readonly string[];
 }
 
 export interface RunningServer {
@@ -49,6 +56,27 @@ export interface RunningServer {
 
 /** The WebSocket path of the database protocol. */
 export const DATABASE_PATH = '/db';
+/** Close code for a client that lets its unread frames pile up. */
+export const CLOSE_UNREAD = 1008;
+/** How long a disconnected client has to take the close frame before its socket is cut. */
+const CLOSE_GRACE_MS = 2000;
+
+/** Refuses a WebSocket upgrade with a plain HTTP answer, before any WebSocket exists. */
+function refuseUpgrade(socket: Socket, status: number, message: string): void {
+  socket.on('error', () => undefined);
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: text/plain; charset=utf-8\r\n' +
+      'X-Content-Type-Options: nosniff\r\n' +
+      `Content-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`,
+  );
+}
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -69,7 +97,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const services = { store, commits, live, accounts, connections, topics, files, logError };
   const crashLog = path.join(options.dataDir, 'crash-reports.log');
 
+  const allowedOrigins = options.allowedOrigins ?? parseAllowedOrigins(process.env.ORVI_ALLOWED_ORIGINS);
+
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const api = request.url === '/healthz' || request.url?.startsWith('/api/') === true;
+    setSecurityHeaders(response, api ? 'api' : 'app');
     if (request.url === '/healthz') {
       response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('ok');
@@ -87,20 +119,45 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  const sockets = new WebSocketServer({ server: http, path: DATABASE_PATH, maxPayload: MAX_FRAME_BYTES });
-  sockets.on('connection', (socket) => {
-    const session = new ClientSession(services, (text) => socket.send(text));
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const url = request.url ?? '';
+    const query = url.indexOf('?');
+    if ((query === -1 ? url : url.slice(0, query)) !== DATABASE_PATH) {
+      refuseUpgrade(socket, 404, `WebSockets are served only at ${DATABASE_PATH}`);
+      return;
+    }
+    if (!originAllowed(request, allowedOrigins)) {
+      refuseUpgrade(socket, 403, 'This origin may not open the database connection');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (client) => sockets.emit('connection', client, request));
+  });
+  sockets.on('connection', (socket: WebSocket) => {
+    const send = (text: string) => {
+      if (socket.readyState !== WebSocket.OPEN) return;
+      if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
+        // It reads nothing of what it asked for: hold no more of it in memory.
+        session.close();
+        socket.close(CLOSE_UNREAD, 'Too many unread frames');
+        setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+        return;
+      }
+      socket.send(text);
+    };
+    const session = new ClientSession(services, send);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        socket.send(
+        send(
           JSON.stringify({ id: null, ok: false, error: { code: 'invalid-argument', message: 'Frames must be text' } }),
         );
         return;
       }
+      // maxPayload has already closed the connection of any message (all fragments together) over the limit.
       session.receive(data.toString());
     });
     socket.on('close', () => session.close());
-    // An oversized or broken frame closes only this connection; ws reports the reason to the peer.
+    // A broken frame closes only this connection; ws tells the peer why (1002, 1007, 1009).
     socket.on('error', () => session.close());
   });
 
@@ -109,21 +166,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http.listen(options.port, host, () => resolve());
   });
   const port = (http.address() as AddressInfo).port;
+  // The admin command's way in; it writes through the commit queue like any client.
+  const admin = await startAdminEndpoint(
+    {
+      dataDir: options.dataDir,
+      store,
+      commit: (request) => commits.commit(request),
+      files,
+      accountsDb,
+      publish: (topic, data) => topics.publish(topic, data),
+    },
+    logError,
+  );
 
   let closing: Promise<void> | undefined;
   const close = () => {
-    closing ??= new Promise<void>((resolve) => {
-      for (const client of sockets.clients) client.close(1001, 'Server stopping');
-      sockets.close();
-      http.close(() => {
-        commits.drain();
-        store.close();
-        accountsDb.close();
-        files.close();
-        resolve();
-      });
-      http.closeAllConnections();
-    });
+    closing ??= admin.close().then(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const client of sockets.clients) client.close(1001, 'Server stopping');
+          sockets.close();
+          http.close(() => {
+            commits.drain();
+            store.close();
+            accountsDb.close();
+            files.close();
+            resolve();
+          });
+          http.closeAllConnections();
+        }),
+    );
     return closing;
   };
 
