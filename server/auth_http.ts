@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts';
 import type { Connections } from './connections';
+import { lingerThenCut, readJsonBody } from './http_body';
 import { RequestError } from './request_error';
 
 export const AUTH_PATH_PREFIX = '/api/auth/';
@@ -51,45 +52,30 @@ function bearerToken(request: IncomingMessage): string {
   return match[1];
 }
 
-/** The body's text, or null when it is larger than an auth request can be. */
-function readBody(request: IncomingMessage): Promise<string | null> {
-  if (Number(request.headers['content-length']) > MAX_BODY_BYTES) return Promise.resolve(null);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        request.off('data', onData);
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    };
-    request.on('data', onData);
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
 const ROUTES: Readonly<Record<string, Route>> = {
   'sign-in': {
     method: 'POST',
     async handle({ accounts }, { request, response }) {
-      const body = await readBody(request);
-      if (body === null) {
-        // The rest of the body is left unread, so the connection cannot be used again.
-        reply(
-          response,
-          413,
-          { code: 'invalid-argument', message: `The body may hold at most ${MAX_BODY_BYTES / 1024} KB` },
-          { Connection: 'close' },
-        );
+      const body = await readJsonBody(request, MAX_BODY_BYTES);
+      if (!body.ok) {
+        if (body.reason === 'cut-off') return;
+        lingerThenCut(request, response);
+        if (body.reason === 'not-json') {
+          reply(response, 415, {
+            code: 'invalid-argument',
+            message: 'Send the body as "Content-Type: application/json"',
+          });
+        } else {
+          reply(response, 413, {
+            code: 'invalid-argument',
+            message: `The body may hold at most ${MAX_BODY_BYTES / 1024} KB`,
+          });
+        }
         return;
       }
       let parsed: unknown;
       try {
-        parsed = JSON.parse(body);
+        parsed = JSON.parse(body.text);
       } catch {
         throw new RequestError('invalid-argument', 'The body must be JSON');
       }

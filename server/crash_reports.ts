@@ -1,31 +1,25 @@
-import { appendFile } from 'node:fs/promises';
+import { appendFile, rename, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { lingerThenCut, readJsonBody } from './http_body';
 
 const MAX_BODY_BYTES = 256 * 1024;
 const MAX_RECORDS = 200;
 const MAX_MESSAGE = 4000;
 const MAX_STACK = 16_000;
+/** Past this the log is moved aside to "<file>.1" (replacing the one before), so reports cannot fill the disk. */
+export const MAX_CRASH_LOG_BYTES = 16 * 1024 * 1024;
+
+async function makeRoom(file: string): Promise<void> {
+  try {
+    if ((await stat(file)).size < MAX_CRASH_LOG_BYTES) return;
+    await rename(file, `${file}.1`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
 
 function text(value: unknown, max: number): string | undefined {
   return typeof value === 'string' ? value.slice(0, max) : undefined;
-}
-
-function readBody(request: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        resolve(null);
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 function reply(response: ServerResponse, status: number, message?: string): void {
@@ -42,12 +36,20 @@ export async function receiveCrashReports(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  if (request.method !== 'POST') return reply(response, 405, 'Use POST');
-  const body = await readBody(request);
-  if (body === null) return reply(response, 413, 'Too large');
+  if (request.method !== 'POST') {
+    lingerThenCut(request, response);
+    return reply(response, 405, 'Use POST');
+  }
+  const body = await readJsonBody(request, MAX_BODY_BYTES);
+  if (!body.ok) {
+    if (body.reason === 'cut-off') return;
+    lingerThenCut(request, response);
+    if (body.reason === 'not-json') return reply(response, 415, 'Send the records as "Content-Type: application/json"');
+    return reply(response, 413, `The records may hold at most ${MAX_BODY_BYTES / 1024} KB`);
+  }
   let records: unknown;
   try {
-    records = JSON.parse(body);
+    records = JSON.parse(body.text);
   } catch {
     return reply(response, 400, 'Not JSON');
   }
@@ -64,6 +66,9 @@ export async function receiveCrashReports(
       fatal: record?.fatal === true,
     }),
   );
-  if (lines.length > 0) await appendFile(file, `${lines.join('\n')}\n`);
+  if (lines.length > 0) {
+    await makeRoom(file);
+    await appendFile(file, `${lines.join('\n')}\n`);
+  }
   reply(response, 204);
 }

@@ -22,8 +22,16 @@ function sqlText(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
-/** The JSON path literal of a field; field names never hold `"` or `\` (checked on input). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const UNQUOTABLE = /["\\\u0000-\u001f\u007f]/;
+
+/** The JSON path literal of a field. Names that could end the quoted name are refused on input, and here again. */
 function jsonPath(path: readonly string[]): string {
+  for (const part of path) {
+    if (part === '' || UNQUOTABLE.test(part)) {
+      throw new DatabaseError('invalid-argument', 'A field name in a filter or ordering has a character it cannot use');
+    }
+  }
   return sqlText(`$${path.map((part) => `."${part}"`).join('')}`);
 }
 
@@ -43,7 +51,10 @@ type OperandKind = 'text' | 'timestamp' | 'number' | 'true' | 'false' | 'null';
 
 function operandKind(value: StoredValue): OperandKind {
   if (typeof value === 'string') return value.startsWith(TIMESTAMP_MARK) ? 'timestamp' : 'text';
-  if (typeof value === 'number') return 'number';
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new DatabaseError('invalid-argument', 'A filter number must be finite');
+    return 'number';
+  }
   if (value === true) return 'true';
   if (value === false) return 'false';
   if (value === null) return 'null';

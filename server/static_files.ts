@@ -51,11 +51,8 @@ async function sendFile(request: IncomingMessage, response: ServerResponse, file
   // documents) must be checked again on each use.
   const hashed = file.includes(`${path.sep}assets${path.sep}`) && HASHED_BUNDLE.test(path.basename(file));
   const cache = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
-  const headers: Record<string, string> = {
-    'Content-Type': type,
-    'Cache-Control': cache,
-    'X-Content-Type-Options': 'nosniff',
-  };
+  // The security headers are set for every answer by the server itself.
+  const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache };
   const acceptsGzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
   if (COMPRESSIBLE.has(extension)) {
     headers.Vary = 'Accept-Encoding';

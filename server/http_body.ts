@@ -1,0 +1,65 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** How long the rest of a refused body may keep coming before the connection is cut. */
+const LINGER_MS = 2000;
+
+export type JsonBody =
+  | { readonly ok: true; readonly text: string }
+  | { readonly ok: false; readonly reason: 'too-large' | 'not-json' | 'cut-off' };
+
+function isJsonType(request: IncomingMessage): boolean {
+  const type = String(request.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  return type === 'application/json';
+}
+
+/**
+ * The text of a JSON request body of at most `maxBytes`. The content type must say JSON, which
+ * also means a page of another site cannot send one without the browser asking first. A body
+ * that is refused is read no further.
+ */
+export function readJsonBody(request: IncomingMessage, maxBytes: number): Promise<JsonBody> {
+  if (!isJsonType(request)) return Promise.resolve({ ok: false, reason: 'not-json' });
+  if (Number(request.headers['content-length']) > maxBytes) return Promise.resolve({ ok: false, reason: 'too-large' });
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        request.off('data', onData);
+        // Whatever follows is thrown away; lingerThenCut ends a sender that goes on and on.
+        request.resume();
+        resolve({ ok: false, reason: 'too-large' });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.on('end', () => resolve({ ok: true, text: Buffer.concat(chunks).toString('utf8') }));
+    // The sender went away before the end; a settled promise ignores both.
+    request.on('error', () => resolve({ ok: false, reason: 'cut-off' }));
+    request.on('close', () => {
+      if (!request.complete) resolve({ ok: false, reason: 'cut-off' });
+    });
+  });
+}
+
+/**
+ * For an answer given before the body was read to its end: the connection is not used again, and
+ * is cut if the body has not ended soon after the answer.
+ */
+export function lingerThenCut(request: IncomingMessage, response: ServerResponse): void {
+  if (request.complete) return;
+  response.setHeader('Connection', 'close');
+  request.resume();
+  response.on('finish', () => {
+    const timer = setTimeout(() => {
+      if (!request.complete) request.socket.destroy();
+    }, LINGER_MS);
+    timer.unref();
+    request.once('end', () => clearTimeout(timer));
+  });
+}

@@ -1,0 +1,78 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/**
+ * What the built app needs and no more: its own scripts, the <style> blocks React and Ionic
+ * insert, pictures from here (and https for a photo address an account brings along), blob:
+ * and data: for the cropper, and the database WebSocket back to this server ('self' covers ws:
+ * and wss: of the same host).
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The API answers with data, never with a page to render or frame. */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Permissions-Policy': 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()',
+};
+
+/** Sets the headers every answer carries; the handler's own writeHead adds to them. */
+export function setSecurityHeaders(response: ServerResponse, kind: 'app' | 'api'): void {
+  for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+  response.setHeader(
+    'Content-Security-Policy',
+    kind === 'app' ? APP_CONTENT_SECURITY_POLICY : API_CONTENT_SECURITY_POLICY,
+  );
+}
+
+/** "scheme://host[:port]" in lower case, or null for anything that is no origin. */
+export function normalOrigin(text: string): string | null {
+  const trimmed = text.trim().toLowerCase();
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\s@]+)\/?$/.exec(trimmed);
+  return match ? `${match[1]}://${match[2]}` : null;
+}
+
+/** The list in ORVI_ALLOWED_ORIGINS: origins separated by commas or spaces. */
+export function parseAllowedOrigins(text: string | undefined): string[] {
+  if (!text) return [];
+  return text
+    .split(/[\s,]+/)
+    .filter((item) => item !== '')
+    .map((item) => {
+      const origin = normalOrigin(item);
+      if (origin === null)
+        throw new Error(`ORVI_ALLOWED_ORIGINS: "${item}" is no origin such as capacitor://localhost`);
+      return origin;
+    });
+}
+
+/**
+ * Whether a WebSocket upgrade may go on. Browsers always send the page's origin, so one from
+ * another site is refused; clients that are no browser (tests, the admin command) send none.
+ * The app's own origin is the server as the request addressed it, behind a TLS proxy too.
+ */
+export function originAllowed(request: IncomingMessage, allowed: readonly string[]): boolean {
+  const header = request.headers.origin;
+  if (header === undefined) return true;
+  const origin = normalOrigin(header);
+  if (origin === null) return false;
+  const host = request.headers.host?.toLowerCase();
+  if (host !== undefined && (origin === `http://${host}` || origin === `https://${host}`)) return true;
+  return allowed.includes(origin);
+}
