@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientRequest, SignInResponse } from '../src/platform/local/protocol';
 import {
+  adminRawClient,
   type Frame,
   type RawClient,
   rawClient,
@@ -41,6 +42,11 @@ const signOut = (token: string) => http('POST', 'sign-out', { token });
 
 function commitTo(path: string): ClientRequest {
   return { op: 'commit', reads: [], writes: [{ op: 'set', path, data: { n: 1 } }] };
+}
+
+/** A ride of its own that a signed-in user may publish. */
+function rideBy(uid: string, path: string): ClientRequest {
+  return { op: 'commit', reads: [], writes: [{ op: 'set', path, data: { driver: { uid }, seats: 3 } }] };
 }
 
 function errorCode(frame: Frame): unknown {
@@ -222,6 +228,7 @@ describe('sessions', () => {
   it('end at sign-out: the token stops working and bound connections turn anonymous at once', async () => {
     const { client: bound, session: signedIn } = await signedInRawClient(backend);
     const { client: other } = await signedInRawClient(backend);
+    const catalogueKeeper = await adminRawClient(backend);
     const privateListen = await bound.request({ op: 'listen', collection: 'posts', filters: [] });
     const catalogueListen = await bound.request({ op: 'listen', collection: 'countries', filters: [] });
     expect([privateListen.ok, catalogueListen.ok]).toEqual([true, true]);
@@ -241,7 +248,7 @@ describe('sessions', () => {
     expect(errorCode(await bound.request({ op: 'authenticate', token: signedIn.token }))).toBe('unauthenticated');
 
     // The catalogue query stays open, and the other session is untouched.
-    expect(errorCode(await other.request(commitTo('countries/xk')))).toBe('ok');
+    expect(errorCode(await catalogueKeeper.request(commitTo('countries/xk')))).toBe('ok');
     expect(await bound.next((frame) => frame.listen === catalogueListen.id)).toMatchObject({
       docs: [{ id: 'xk', data: { n: 1 } }],
     });
@@ -280,11 +287,12 @@ describe('connections', () => {
     await client.close();
   });
 
-  it('let a signed-in one read and write anything', async () => {
-    const { client } = await signedInRawClient(backend);
-    expect(errorCode(await client.request(commitTo('posts/mine')))).toBe('ok');
-    expect(await client.request({ op: 'get', path: 'posts/mine' })).toMatchObject({ result: { data: { n: 1 } } });
+  it('let a signed-in one read rides and users and publish a ride, within the access rules', async () => {
+    const { client, session: signedIn } = await signedInRawClient(backend);
+    expect(errorCode(await client.request(rideBy(signedIn.account.uid, 'posts/mine')))).toBe('ok');
+    expect(await client.request({ op: 'get', path: 'posts/mine' })).toMatchObject({ result: { data: { seats: 3 } } });
     expect(errorCode(await client.request({ op: 'query', collection: 'users', filters: [] }))).toBe('ok');
+    expect(errorCode(await client.request(rideBy('someone-else', 'posts/not-mine')))).toBe('permission-denied');
   });
 
   it('bind to a valid token and to none again, closing what the anonymous state may not read', async () => {
@@ -302,7 +310,7 @@ describe('connections', () => {
     expect(await client.next((frame) => frame.listen === listen.id)).toMatchObject({
       error: { code: 'permission-denied' },
     });
-    expect(errorCode(await client.request(commitTo('posts/x')))).toBe('permission-denied');
+    expect(await client.request(commitTo('posts/x'))).toMatchObject({ error: { message: 'Sign in to make changes' } });
     // Leaving a session on one's own is not a sign-out.
     expect(client.frames.some((frame) => 'signedOut' in frame)).toBe(false);
   });
@@ -323,13 +331,16 @@ describe('connections', () => {
   ])('refuse %s on authenticate and leave the connection anonymous', async (_, token, code) => {
     const { client } = await signedInRawClient(backend);
     expect(errorCode(await client.request({ op: 'authenticate', token: await token() } as Frame))).toBe(code);
-    expect(errorCode(await client.request(commitTo('posts/x')))).toBe('permission-denied');
+    expect(await client.request(commitTo('posts/x'))).toMatchObject({ error: { message: 'Sign in to make changes' } });
     expect(errorCode(await client.request({ op: 'get', path: 'countries/al' }))).toBe('ok');
   });
 
   it('sign in through the test client by default, and stay anonymous when asked', async () => {
     const signedIn = backend.connect();
-    await signedIn.db.collection('posts').doc('by-test-client').set({ n: 1 });
+    await signedIn.db
+      .collection('posts')
+      .doc('by-test-client')
+      .set({ driver: { uid: signedIn.session?.account.uid ?? null } });
     expect(signedIn.session?.account.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     const anonymous = backend.connect({ signedIn: false });
     expect(anonymous.session).toBeNull();

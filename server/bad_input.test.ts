@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES } from '../src/platform/local/protocol';
-import { rawClient, signedInRawClient, startTestBackend, type TestBackend } from './test_support';
+import { adminRawClient, rawClient, startTestBackend, type TestBackend } from './test_support';
 
 describe('bad input', () => {
   let backend: TestBackend;
@@ -46,7 +46,8 @@ describe('bad input', () => {
       'character',
     ],
   ])('answers %s with a clear error and keeps the connection', async (_, text, id, message) => {
-    const { client } = await signedInRawClient(backend);
+    // The fixture session, so that the access rules do not answer first for these made-up collections.
+    const client = await adminRawClient(backend);
     try {
       const reply = await client.send(text);
       expect(reply).toMatchObject({ id, ok: false, error: { code: 'invalid-argument' } });
@@ -59,7 +60,7 @@ describe('bad input', () => {
   });
 
   it('stores nothing from a commit with one bad write among good ones', async () => {
-    const { client } = await signedInRawClient(backend);
+    const client = await adminRawClient(backend);
     const reply = await client.send(
       '{"id":1,"op":"commit","writes":[{"op":"set","path":"a/good","data":{"x":1}},{"op":"set","path":"a/bad","data":{"n":"\\ue0055"}}]}',
     );
@@ -69,7 +70,7 @@ describe('bad input', () => {
   });
 
   it('closes only the connection that sends an oversized frame', async () => {
-    const { db } = backend.connect();
+    const { db } = backend.connect({ admin: true });
     const offender = await rawClient(backend.databaseUrl);
     const closed = new Promise<number>((resolve) => offender.socket.once('close', (code) => resolve(code)));
     offender.socket.send('x'.repeat(MAX_FRAME_BYTES + 1));
@@ -79,7 +80,7 @@ describe('bad input', () => {
   });
 
   it('refuses a document over 1 MiB', async () => {
-    const { db } = backend.connect();
+    const { db } = backend.connect({ admin: true });
     await expect(
       db
         .collection('big')

@@ -1,6 +1,16 @@
 import { DatabaseError, type FilterOperator } from '../src/platform/document_database';
 import { decodeTimestamp, TIMESTAMP_MARK } from '../src/platform/local/stored_form';
-import { type Caller, checkCommit, checkRead, mayRead, readDenied } from './access_rules';
+import {
+  type Caller,
+  checkCommit,
+  checkGet,
+  checkQuery,
+  commitJudge,
+  type DocumentReader,
+  isAdminToken,
+  queryRefusal,
+  readDependency,
+} from './access_rules';
 import type { Accounts, BoundSession } from './accounts';
 import type { CommitQueue } from './commit_queue';
 import type { Connection, Connections } from './connections';
@@ -120,6 +130,7 @@ export class ClientSession implements Connection, Caller {
   private pending = 0;
   private closed = false;
   private session: BoundSession | null = null;
+  private fixtureSession = false;
   private device: string | null = null;
 
   constructor(
@@ -129,6 +140,10 @@ export class ClientSession implements Connection, Caller {
 
   get uid(): string | null {
     return this.session?.uid ?? null;
+  }
+
+  get admin(): boolean {
+    return this.fixtureSession;
   }
 
   get deviceId(): string | null {
@@ -194,13 +209,13 @@ export class ClientSession implements Connection, Caller {
     switch (frame.op) {
       case 'get': {
         const key = documentPath(frame.path);
-        checkRead(this, key.collection);
+        checkGet(this, key, this.reader);
         const found = store.get(key);
         return found ? `{"data":${found.data},"version":${found.version}}` : '{"data":null,"version":0}';
       }
       case 'query': {
         const { collection, query } = parseQuery(frame);
-        checkRead(this, collection);
+        checkQuery(this, collection, this.reader);
         return `{"docs":${documentsJson(store.query(collection, query))}}`;
       }
       case 'listen':
@@ -214,7 +229,7 @@ export class ClientSession implements Connection, Caller {
       case 'commit': {
         const request = parseCommit(frame);
         checkCommit(this, request);
-        const result = await this.services.commits.commit(request);
+        const result = await this.services.commits.commit({ ...request, judge: commitJudge(this) });
         if (!result.ok) throw result.error;
         return undefined;
       }
@@ -242,11 +257,18 @@ export class ClientSession implements Connection, Caller {
       throw new DatabaseError('resource-exhausted', `At most ${MAX_LISTENS_PER_CLIENT} live queries per connection`);
     }
     const { collection, query } = parseQuery(frame);
-    checkRead(this, collection);
+    checkQuery(this, collection, this.reader);
+    // Judged again at every new result, and whenever the document deciding who may read changes.
     const opened = this.services.live.open(collection, query, (docsJson) => {
-      this.push(`{"listen":${listenId},"docs":${docsJson}}`);
+      if (!this.closeIfForbidden(listenId)) this.push(`{"listen":${listenId},"docs":${docsJson}}`);
     });
-    this.listens.set(listenId, { collection, close: opened.close });
+    const dependency = readDependency(collection);
+    const unwatch = dependency ? this.services.live.watch(dependency, () => this.closeIfForbidden(listenId)) : null;
+    const close = () => {
+      opened.close();
+      unwatch?.();
+    };
+    this.listens.set(listenId, { collection, close });
     return `{"docs":${opened.docsJson}}`;
   }
 
@@ -268,7 +290,9 @@ export class ClientSession implements Connection, Caller {
     }
     const session = token === null ? null : this.services.accounts.sessionOf(token);
     this.bind(session);
+    this.fixtureSession = session === null && isAdminToken(token);
     this.closeForbiddenListens();
+    if (this.fixtureSession) return '{"uid":null}';
     if (token !== null && !session) {
       throw new RequestError('unauthenticated', 'The session is unknown or has ended; sign in again');
     }
@@ -287,16 +311,29 @@ export class ClientSession implements Connection, Caller {
   private bind(session: BoundSession | null): void {
     this.services.connections.moveSession(this, this.session?.id ?? null, session?.id ?? null);
     this.session = session;
+    this.fixtureSession = false;
   }
+
+  private readonly reader: DocumentReader = (key) => {
+    const found = this.services.store.get(key);
+    return found ? JSON.parse(found.data) : null;
+  };
 
   /** Live queries opened under an earlier session end once this one may not read them. */
   private closeForbiddenListens(): void {
-    for (const [listenId, listen] of this.listens) {
-      if (mayRead(this, listen.collection)) continue;
-      listen.close();
-      this.listens.delete(listenId);
-      this.push(`{"listen":${listenId},"error":${errorJson(readDenied(listen.collection))}}`);
-    }
+    for (const listenId of [...this.listens.keys()]) this.closeIfForbidden(listenId);
+  }
+
+  /** Ends the live query with a permission error once its caller may no longer read it. */
+  private closeIfForbidden(listenId: number): boolean {
+    const listen = this.listens.get(listenId);
+    if (!listen) return true;
+    const refusal = queryRefusal(this, listen.collection, this.reader);
+    if (refusal === null) return false;
+    listen.close();
+    this.listens.delete(listenId);
+    this.push(`{"listen":${listenId},"error":${errorJson(refusal)}}`);
+    return true;
   }
 
   private asError(error: unknown): ReplyError {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { increment } from '../src/platform/document_database';
 import { startTestBackend, type TestBackend } from './test_support';
 
+// Fixture sessions: these are about transactions, not about who may write; the rules have their own test.
 describe('concurrent clients', () => {
   let backend: TestBackend;
   beforeAll(async () => {
@@ -10,7 +11,7 @@ describe('concurrent clients', () => {
   afterAll(() => backend.close());
 
   it('lets exactly three of twenty clients take the last three places', async () => {
-    const clients = Array.from({ length: 20 }, () => backend.connect().db);
+    const clients = Array.from({ length: 20 }, () => backend.connect({ admin: true }).db);
     const ride = clients[0].collection('posts').doc('full-soon');
     await ride.set({ passengerIds: [] });
     const outcomes = await Promise.all(
@@ -33,7 +34,7 @@ describe('concurrent clients', () => {
   });
 
   it('adds up fifty concurrent increments of one field', async () => {
-    const clients = Array.from({ length: 10 }, () => backend.connect().db);
+    const clients = Array.from({ length: 10 }, () => backend.connect({ admin: true }).db);
     const counter = clients[0].collection('notify-counters').doc('route');
     await counter.set({ name: 'route' });
     await Promise.all(

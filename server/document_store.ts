@@ -28,7 +28,25 @@ export interface CommitRequest {
   /** Versions the writer saw; 0 means "did not exist". The commit fails if any changed. */
   readonly reads: readonly (DocumentKey & { readonly version: number })[];
   readonly writes: readonly StoreWrite[];
+  /** Judges the commit's changes inside its transaction; throwing refuses the whole commit. */
+  readonly judge?: CommitJudge;
 }
+
+/** One document as it was before a commit and as the commit leaves it; null when absent. */
+export interface DocumentChange {
+  readonly key: DocumentKey;
+  readonly before: StoredData | null;
+  readonly after: StoredData | null;
+}
+
+export interface JudgeContext {
+  /** Any document as the commit has left it so far. */
+  readonly read: (key: DocumentKey) => StoredData | null;
+  /** The server time that the commit's server-side values take. */
+  readonly now: string;
+}
+
+export type CommitJudge = (changes: readonly DocumentChange[], context: JudgeContext) => void;
 
 export type CommitResult = { readonly ok: true } | { readonly ok: false; readonly error: DatabaseError };
 
@@ -139,7 +157,22 @@ export class DocumentStore {
           throw new DatabaseError('aborted', 'The document changed since it was read');
         }
       }
-      for (const write of request.writes) this.applyWrite(write, now);
+      const { judge } = request;
+      // Read in the same transaction as the writes, so no concurrent commit can slip between.
+      const before = new Map<string, DocumentChange>();
+      if (judge) {
+        for (const { collection, id } of request.writes) {
+          const key = { collection, id };
+          if (!before.has(keyText(key))) before.set(keyText(key), { key, before: this.readData(key), after: null });
+        }
+      }
+      for (const write of request.writes) this.applyWrite(write, now, judge);
+      if (judge) {
+        judge(
+          [...before.values()].map((change) => ({ ...change, after: this.readData(change.key) })),
+          this.judgeContext(now),
+        );
+      }
     });
     const applyAll = this.db.transaction(() => {
       for (const request of requests) {
@@ -170,7 +203,16 @@ export class DocumentStore {
     await this.db.backup(file);
   }
 
-  private applyWrite(write: StoreWrite, now: string): void {
+  private readData(key: DocumentKey): StoredData | null {
+    const found = this.get(key);
+    return found ? (JSON.parse(found.data) as StoredData) : null;
+  }
+
+  private judgeContext(now: string): JudgeContext {
+    return { read: (key) => this.readData(key), now };
+  }
+
+  private applyWrite(write: StoreWrite, now: string, judge?: CommitJudge): void {
     if (write.kind === 'delete') {
       this.deleteStatement.run(write.collection, write.id);
       return;
@@ -181,6 +223,9 @@ export class DocumentStore {
     } else {
       const current = this.get(write);
       if (!current) {
+        // A refused write is refused before it is told whether its document exists.
+        const key = { collection: write.collection, id: write.id };
+        judge?.([{ key, before: null, after: resolveUpdate({}, write.fields, now) }], this.judgeContext(now));
         throw new DatabaseError('not-found', `No document to update: ${write.collection}/${write.id}`);
       }
       data = resolveUpdate(JSON.parse(current.data) as StoredData, write.fields, now);
@@ -214,6 +259,10 @@ export class DocumentStore {
     this.statements.set(sql, statement);
     return statement;
   }
+}
+
+function keyText(key: DocumentKey): string {
+  return `${key.collection}/${key.id}`;
 }
 
 function asDatabaseError(error: unknown): DatabaseError {

@@ -22,6 +22,7 @@ export function documentsJson(docs: readonly StoredDocument[]): string {
  */
 export class LiveQueries {
   private readonly byCollection = new Map<string, Map<string, LiveQuery>>();
+  private readonly watchers = new Map<string, Set<() => void>>();
 
   constructor(private readonly store: DocumentStore) {}
 
@@ -57,6 +58,22 @@ export class LiveQueries {
     return { docsJson: opened.lastJson, close };
   }
 
+  /** Calls the listener after every commit that changed the document; gives the way to stop. */
+  watch(key: DocumentKey, listener: () => void): () => void {
+    const text = `${key.collection}/${key.id}`;
+    let listeners = this.watchers.get(text);
+    if (!listeners) {
+      listeners = new Set();
+      this.watchers.set(text, listeners);
+    }
+    const watching = listeners;
+    watching.add(listener);
+    return () => {
+      watching.delete(listener);
+      if (watching.size === 0 && this.watchers.get(text) === watching) this.watchers.delete(text);
+    };
+  }
+
   /** Sends new results for every query that the changed documents touch. */
   changed(keys: readonly DocumentKey[]): void {
     const affected = new Set<LiveQuery>();
@@ -73,6 +90,9 @@ export class LiveQueries {
       live.lastIds = new Set(docs.map((doc) => doc.id));
       live.lastJson = documentsJson(docs);
       for (const listener of [...live.listeners]) listener(live.lastJson);
+    }
+    for (const key of keys) {
+      for (const listener of [...(this.watchers.get(`${key.collection}/${key.id}`) ?? [])]) listener();
     }
   }
 

@@ -81,7 +81,8 @@ describe('catalogues', () => {
 
   it('are seeded on first start and never overwritten', async () => {
     const first = await startTestBackend({ dataDir, seed: true });
-    const { db } = first.connect();
+    // The fixture session: only it may change a catalogue, as the admin command does.
+    const { db } = first.connect({ admin: true });
     const countries = await db.collection('countries').get();
     const byName = new Map(countries.docs.map((doc) => [doc.data.countryName, doc.data.cities as string[]]));
     expect([...byName.keys()]).toEqual(

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -118,6 +118,13 @@ export async function signedInRawClient(
   return { client, session };
 }
 
+/** A raw client in the fixture session that the access rules do not bind. */
+export async function adminRawClient(backend: TestBackend): Promise<RawClient> {
+  const client = await rawClient(backend.databaseUrl);
+  await expectOk(client.request({ op: 'authenticate', token: backend.adminToken }));
+  return client;
+}
+
 async function expectOk(answer: Promise<Frame>): Promise<void> {
   const frame = await answer;
   if (frame.ok !== true) throw new Error(`Refused: ${JSON.stringify(frame)}`);
@@ -126,6 +133,8 @@ async function expectOk(answer: Promise<Frame>): Promise<void> {
 export interface ConnectOptions extends Partial<ConnectionOptions> {
   /** Signs a fresh test account in on the connection first; true unless set to false. */
   readonly signedIn?: boolean;
+  /** Opens the fixture session that the access rules do not bind, instead of signing in. */
+  readonly admin?: boolean;
   /** Names the connection's device first. */
   readonly deviceId?: string;
 }
@@ -134,6 +143,8 @@ export interface TestBackend {
   readonly server: RunningServer;
   readonly dataDir: string;
   readonly databaseUrl: string;
+  /** Authenticating with it opens the fixture session that the access rules do not bind. */
+  readonly adminToken: string;
   /**
    * A new client with a connection of its own, signed in to a fresh account unless asked
    * otherwise; the session is set up again on every reconnection.
@@ -146,8 +157,18 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+/**
+ * The token of the fixture session, random for each test process; set only here and by the
+ * browser tests' setup, never by `npm start`.
+ */
+export function testAdminToken(): string {
+  process.env.ORVI_TEST_ADMIN_TOKEN ??= randomBytes(32).toString('base64url');
+  return process.env.ORVI_TEST_ADMIN_TOKEN;
+}
+
 /** A real backend in this process, on a free port of 127.0.0.1, with an empty data folder. */
 export async function startTestBackend(options: Partial<ServerOptions> = {}): Promise<TestBackend> {
+  const adminToken = testAdminToken();
   const dataDir = options.dataDir ?? temporaryDataDir();
   const server = await startServer({ port: 0, seed: false, logError: () => {}, ...options, dataDir });
   const databaseUrl = `${server.url.replace('http', 'ws')}${DATABASE_PATH}`;
@@ -156,7 +177,8 @@ export async function startTestBackend(options: Partial<ServerOptions> = {}): Pr
     server,
     dataDir,
     databaseUrl,
-    connect({ signedIn = true, deviceId, ...connectionOptions } = {}) {
+    adminToken,
+    connect({ signedIn = true, admin = false, deviceId, ...connectionOptions } = {}) {
       const connection = new BackendConnection({
         url: databaseUrl,
         createSocket: createNodeSocket,
@@ -166,12 +188,13 @@ export async function startTestBackend(options: Partial<ServerOptions> = {}): Pr
       // The socket opens only after this turn of the event loop, so the handshake is in time for
       // the first request. connect() gives its client at once, hence the account service is
       // called directly rather than through the sign-in endpoint (which does nothing more).
-      const outcome = signedIn ? server.accounts.signIn({ method: 'google.com', email: testEmail() }) : null;
+      const outcome = signedIn && !admin ? server.accounts.signIn({ method: 'google.com', email: testEmail() }) : null;
       if (outcome && !outcome.ok) throw new Error('A fresh test address already had an account');
       const session = outcome?.response ?? null;
       const handshake: ClientRequest[] = [];
       if (deviceId !== undefined) handshake.push({ op: 'device', deviceId });
       if (session) handshake.push({ op: 'authenticate', token: session.token });
+      if (admin) handshake.push({ op: 'authenticate', token: adminToken });
       connection.setHandshake(handshake);
       return { db: new LocalDocumentDatabase(connection), connection, session };
     },

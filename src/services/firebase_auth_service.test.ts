@@ -85,7 +85,7 @@ describe('signing in', () => {
     first.picker.next = { email, displayName: 'Arta Krasniqi', photoUrl: 'https://example.invalid/a.png' };
     const user = await first.auth.signInWithGoogle(first.dialogs);
     await first.store.getUser(user?.uid as string);
-    const { db } = backend.connect();
+    const { db } = backend.connect({ admin: true });
     await db.doc(`users/${user?.uid}`).update({ numberOfRides: 4 });
 
     const second = await device();

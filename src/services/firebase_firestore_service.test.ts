@@ -70,7 +70,9 @@ async function document(path: string): Promise<DocumentData | null> {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  db = backend.connect().db;
+  // The fixture session: these tests are about what the service does, made-up users and all;
+  // the access rules have their own test over the app's writes.
+  db = backend.connect({ admin: true }).db;
 });
 afterAll(() => backend.close());
 afterEach(() => setClockForTests(null));
@@ -213,7 +215,7 @@ describe('seats', () => {
     const post = await published(ride(driver, { seats: 3 }));
     const people = await Promise.all(Array.from({ length: 10 }, () => storedUser(newUser())));
     const results = await Promise.all(
-      people.map((person) => service(backend.connect().db).store.reserveSeat(post, person)),
+      people.map((person) => service(backend.connect({ admin: true }).db).store.reserveSeat(post, person)),
     );
     expect(results.filter(Boolean)).toHaveLength(3);
     const stored = (await document(`posts/${post.postId}`)) as {
@@ -248,7 +250,11 @@ describe('reviews', () => {
     const reviewers = [newUser(), newUser()];
     const results = await Promise.all(
       reviewers.map((reviewer, index) =>
-        service(backend.connect().db).store.postReviewed(post, { [driver.uid as string]: 3 + index }, reviewer),
+        service(backend.connect({ admin: true }).db).store.postReviewed(
+          post,
+          { [driver.uid as string]: 3 + index },
+          reviewer,
+        ),
       ),
     );
     expect(results).toEqual([true, true]);
@@ -279,7 +285,9 @@ describe('notification requests', () => {
 
   it('counts two first requests of a day that arrive at once', async () => {
     setClockForTests(() => new Date(2023, 6, 1, 10, 0));
-    await Promise.all([1, 2].map(() => service(backend.connect().db).store.updateNotifyMeCounter('Berat', 'Fier')));
+    await Promise.all(
+      [1, 2].map(() => service(backend.connect({ admin: true }).db).store.updateNotifyMeCounter('Berat', 'Fier')),
+    );
     expect((await document('notify-counters/1-7-2023-Berat-Fier'))?.counter).toBe(2);
   });
 });
@@ -400,7 +408,7 @@ describe('when the backend is gone', () => {
   beforeAll(async () => {
     lonely = await startTestBackend();
     unreachable = lonely.connect({ connectTimeoutMs: 200, maxReconnectDelayMs: 50 }).db;
-    await unreachable.collection('x').get();
+    await unreachable.collection('countries').get();
     await lonely.server.close();
   });
   afterAll(() => lonely.close());

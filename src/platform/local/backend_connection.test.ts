@@ -22,7 +22,7 @@ describe('backend connection', () => {
     const dataDir = temporaryDataDir();
     const first = await startTestBackend({ dataDir });
     const port = first.server.port;
-    const { db, connection } = first.connect({ maxReconnectDelayMs: 200 });
+    const { db, connection } = first.connect({ admin: true, maxReconnectDelayMs: 200 });
     const snapshots: QuerySnapshot[] = [];
     const stop = db
       .collection('chat')
