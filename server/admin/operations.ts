@@ -1,12 +1,25 @@
 import { AdminError } from './admin_error';
+import { backupOperations } from './backup';
+import { catalogueOperations } from './catalogues';
 import type { AdminContext } from './context';
+import { reportOperations } from './reports';
+import { topicOperations } from './topic_messages';
+import { userOperations } from './users';
+import type { Args } from './values';
+import { verificationOperations } from './verifications';
 
-export type Args = Readonly<Record<string, unknown>>;
 export type Operation = (context: AdminContext, args: Args) => unknown;
 
+/** Everything the command asks of the data, by name; the same whether a server runs or not. */
 const OPERATIONS: Readonly<Record<string, Operation>> = {
   /** Tells the command which folder this server works on. */
   ping: (context) => ({ dataDir: context.dataDir }),
+  ...userOperations,
+  ...verificationOperations,
+  ...reportOperations,
+  ...catalogueOperations,
+  ...topicOperations,
+  ...backupOperations,
 };
 
 export async function runOperation(context: AdminContext, op: string, args: Args): Promise<unknown> {
