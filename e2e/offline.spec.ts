@@ -1,0 +1,302 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { addDays, startOfDay } from 'date-fns';
+import { type ServerProcess, spawnServerProcess } from '../server/server_process';
+import { createNodeSocket, signInOverHttp, testEmail } from '../server/test_support';
+import { OrviUser } from '../src/models/orvi_user';
+import { Post } from '../src/models/post';
+import type { CrashRecord, CrashReporter } from '../src/platform/crash_reporter';
+import { serverTimestamp } from '../src/platform/document_database';
+import { BackendConnection } from '../src/platform/local/backend_connection';
+import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
+import { FirebaseFirestoreService } from '../src/services/firebase_firestore_service';
+import { signIn } from './app_session';
+import { expectOnScreen } from './on_screen';
+import { openRide, phoneContext, rideScreen, uniqueCities } from './rides';
+
+/**
+ * The app when its backend goes away and comes back. Each test has a server of its own, since
+ * it stops that server; the restarted one takes the same port and data folder, as after a crash.
+ */
+
+/** How long an action may take to give up once the server is gone. */
+const FAILURE_WITHIN_MS = 15_000;
+/** How long the app may take to find the restarted server by itself. */
+const BACK_WITHIN_MS = 15_000;
+
+class Backend {
+  private constructor(
+    private process: ServerProcess,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(): Promise<Backend> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'orvi-e2e-offline-'));
+    return new Backend(await spawnServerProcess(Backend.environment(dataDir, '0')), dataDir);
+  }
+
+  private static environment(dataDir: string, port: string): Record<string, string> {
+    return { PORT: port, ORVI_DATA_DIR: dataDir, ORVI_STATIC_DIR: process.env.ORVI_E2E_DIR ?? 'dist-e2e' };
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.process.port}`;
+  }
+
+  /** Killed, as by a crash: nothing is closed in order. */
+  async kill(): Promise<void> {
+    this.process.child.kill('SIGKILL');
+    await this.process.exited;
+  }
+
+  async restart(): Promise<void> {
+    this.process = await spawnServerProcess(Backend.environment(this.dataDir, String(this.process.port)));
+  }
+
+  async dispose(): Promise<void> {
+    this.process.child.kill('SIGKILL');
+    await this.process.exited;
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+const quietReporter: CrashReporter = {
+  setCollectionEnabled() {},
+  log() {},
+  recordError() {},
+  recent: (): readonly CrashRecord[] => [],
+};
+
+/** Someone using the store from a device of their own, outside the browser. */
+interface Device {
+  readonly user: OrviUser;
+  readonly db: LocalDocumentDatabase;
+  readonly store: FirebaseFirestoreService;
+  readonly close: () => void;
+}
+
+async function deviceOf(backend: Backend, email: string, name: string): Promise<Device> {
+  const { token, account } = await signInOverHttp(backend.url, { method: 'google.com', email, displayName: name });
+  const connection = new BackendConnection({
+    url: `${backend.url.replace('http', 'ws')}/db`,
+    createSocket: createNodeSocket,
+    maxReconnectDelayMs: 200,
+  });
+  connection.setHandshake([{ op: 'authenticate', token }]);
+  const db = new LocalDocumentDatabase(connection);
+  const store = new FirebaseFirestoreService(db, quietReporter);
+  let user = await store.getUser(account.uid);
+  if (!user) {
+    user = new OrviUser({ uid: account.uid, name, email, userStatus: 0, numberOfRides: 0, createdAt: new Date() });
+    if (!(await store.createUser(user))) throw new Error(`No user record for ${name}`);
+  }
+  return { user, db, store, close: () => connection.close() };
+}
+
+/** A ride published by the driver himself, with free seats. */
+async function publishedRide(driver: Device, from: string, to: string): Promise<Post> {
+  const post = new Post({
+    driver: driver.user,
+    from,
+    to,
+    date: addDays(new Date(), 1),
+    price: 3,
+    seats: 3,
+    description: 'Sheshi Skënderbej',
+  });
+  const id = await driver.store.createPost(post);
+  if (!id) throw new Error('The ride was not published');
+  return new Post({ ...post, postId: id });
+}
+
+/** A new user signed in to the app in a phone of their own; gives the page and the e-mail. */
+async function phone(browser: Browser, backend: Backend, name: string): Promise<{ page: Page; email: string }> {
+  const context = await browser.newContext(phoneContext);
+  contexts.push(context);
+  const page = await context.newPage();
+  const email = testEmail();
+  await page.goto(backend.url);
+  await expectOnScreen(page.locator('[data-screen="auth"]'));
+  await signIn(page, 'GOOGLE', email, name);
+  await expectOnScreen(page.locator('[data-screen="main"]'));
+  return { page, email };
+}
+
+const dialog = (page: Page) => page.locator('ion-modal[data-presented="true"]');
+
+/** The alert with this title shows within the time, counted from `since`; then it is closed. */
+async function expectAlertWithin(page: Page, title: string, since: number, withinMs: number): Promise<void> {
+  const alert = dialog(page).getByRole('alertdialog', { name: title });
+  await expect(alert).toBeVisible({ timeout: withinMs });
+  expect(Date.now() - since).toBeLessThan(withinMs);
+  await alert.getByRole('button', { name: 'Mbyll' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+let backend: Backend;
+const devices: Device[] = [];
+const contexts: BrowserContext[] = [];
+
+test.beforeEach(async () => {
+  backend = await Backend.start();
+});
+
+test.afterEach(async () => {
+  for (const device of devices.splice(0)) device.close();
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await backend.dispose();
+});
+
+async function device(email: string, name: string): Promise<Device> {
+  const made = await deviceOf(backend, email, name);
+  devices.push(made);
+  return made;
+}
+
+test.describe('with the backend gone', () => {
+  test('"REZERVO" ends in its failure alert, and reserves again once the backend is back', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const [from, to] = uniqueCities(2);
+    const driver = await device(testEmail(), 'Arben Hoxha');
+    const ride = await publishedRide(driver, from, to);
+    const { page, email } = await phone(browser, backend, 'Besa Gashi');
+    await openRide(page, from, to);
+    const reserve = rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true });
+    await expect(reserve).toBeVisible();
+
+    await backend.kill();
+    const pressed = Date.now();
+    await reserve.click();
+    await expectAlertWithin(page, 'Rezervimi Deshtoi', pressed, FAILURE_WITHIN_MS);
+    await expect(rideScreen(page)).toHaveCount(0);
+
+    await backend.restart();
+    const passenger = await device(email, 'Besa Gashi');
+    expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([]);
+    // The app finds the server again by itself; no reload.
+    await openRide(page, from, to);
+    await rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true }).click();
+    await expectAlertWithin(page, 'U Rezervua', Date.now(), BACK_WITHIN_MS);
+    expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([passenger.user.uid]);
+  });
+
+  test('"PUBLIKO" ends in its failure alert instead of waiting', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const { page, email } = await phone(browser, backend, 'Ilir Hoxha');
+    await page.getByRole('button', { name: 'shofer', exact: true }).click();
+    const driverPage = page.locator('[data-screen="shofer"]');
+    await expectOnScreen(driverPage);
+    await setDriverCity(page, driverPage, 'from', 'Tiranë');
+    await setDriverCity(page, driverPage, 'to', 'Durrës');
+    // Back from the city screen, the first meeting point of the city is proposed.
+    await driverPage.getByRole('button', { name: /^Nisja: / }).click();
+    await expect(page).toHaveURL(/\/cities-screen$/);
+    await page.goBack();
+    await expectOnScreen(driverPage);
+    await expect(driverPage.getByLabel('Takohemi te:')).not.toHaveValue('');
+    await pickDeparture(page, driverPage, addDays(startOfDay(new Date()), 2), '09:30');
+
+    await backend.kill();
+    const pressed = Date.now();
+    await driverPage.getByRole('button', { name: 'PUBLIKO' }).click();
+    await expectAlertWithin(page, 'Postimi ka dështuar', pressed, FAILURE_WITHIN_MS);
+    // The form stays as it was, to try again.
+    await expectOnScreen(driverPage);
+    await expect(driverPage.getByRole('button', { name: /^Nisja: / })).toHaveText('Tiranë');
+
+    await backend.restart();
+    const driver = await device(email, 'Ilir Hoxha');
+    expect(await driver.store.userPosts(driver.user)).toEqual([]);
+  });
+});
+
+test('an open chat takes up its live messages again once the backend is back', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const [from, to] = uniqueCities(2);
+  const driver = await device(testEmail(), 'Arben Hoxha');
+  const ride = await publishedRide(driver, from, to);
+  const { page, email } = await phone(browser, backend, 'Besa Gashi');
+  const passenger = await device(email, 'Besa Gashi');
+  expect(await passenger.store.reserveSeat(ride, passenger.user)).toBe(true);
+
+  await openRide(page, from, to);
+  await rideScreen(page).getByRole('tab', { name: 'chat' }).click();
+  const chat = page.locator('[data-screen="chat"]');
+  await expectOnScreen(chat);
+  const bubble = (text: string) => chat.getByTestId('message-text').filter({ hasText: text });
+  const sendAsDriver = (text: string) =>
+    driver.db.collection(`posts/${ride.postId}/chat`).add({
+      text,
+      createdAt: serverTimestamp(),
+      userId: driver.user.uid,
+      img: driver.user.img,
+      username: driver.user.name,
+      postId: ride.postId,
+      from,
+      to,
+    });
+  await sendAsDriver('Nisemi në orën 8');
+  await expect(bubble('Nisemi në orën 8')).toBeVisible();
+
+  await backend.kill();
+  await backend.restart();
+  // Sent once the server is back, by a device that found it again.
+  await sendAsDriver('Jam te sheshi');
+  await expect(bubble('Jam te sheshi')).toBeVisible({ timeout: BACK_WITHIN_MS });
+  await expect(bubble('Nisemi në orën 8')).toBeVisible();
+
+  // And the other way: what the passenger sends now reaches the store.
+  await chat.getByRole('textbox', { name: 'shkruaj këtu' }).fill('Po vij');
+  await chat.getByRole('button', { name: 'dërgo' }).click();
+  await expect(bubble('Po vij')).toBeVisible();
+  await expect
+    .poll(async () => (await driver.db.collection(`posts/${ride.postId}/chat`).get()).docs.map((d) => d.data.text))
+    .toContain('Po vij');
+});
+
+// The driver's form
+
+async function setDriverCity(page: Page, driverPage: Locator, end: 'from' | 'to', city: string): Promise<void> {
+  await page.evaluate(() => {
+    history.pushState({}, '', '/e2e-set-driver-cities');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.getByRole('button', { name: `${end} ${city}`, exact: true }).click();
+  await expectOnScreen(driverPage);
+  const button = driverPage.getByRole('button', { name: end === 'from' ? /^Nisja: / : /^Destinacioni: / });
+  await expect(button).toHaveText(city);
+}
+
+async function pickDeparture(page: Page, driverPage: Locator, day: Date, time: string): Promise<void> {
+  await driverPage.getByLabel('Ora dhe data e nisjes:').click();
+  const picker = page.locator('ion-modal.shofer-picker--day');
+  await expect(picker.locator('ion-datetime')).toHaveClass(/datetime-ready/);
+  const cell = picker.locator(
+    `button.calendar-day[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
+  );
+  if (day.getMonth() !== new Date().getMonth()) await picker.locator('[part~="next-button"]').click();
+  // The month pages slide and snap: the finger taps the day once it sits inside the calendar.
+  await expect
+    .poll(async () => {
+      const [calendar, box] = await Promise.all([picker.locator('ion-datetime').boundingBox(), cell.boundingBox()]);
+      return (
+        calendar !== null && box !== null && box.x >= calendar.x && box.x + box.width <= calendar.x + calendar.width
+      );
+    })
+    .toBe(true);
+  const box = await cell.boundingBox();
+  if (!box) throw new Error('The day is not shown');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(cell).toHaveClass(/calendar-day-active/);
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await expect(picker).toBeHidden();
+  const timePicker = page.getByRole('dialog', { name: 'Shkruani orën' });
+  await expect(timePicker).toBeVisible();
+  const [hours, minutes] = time.split(':');
+  await timePicker.getByRole('textbox', { name: 'Ora' }).fill(hours);
+  await timePicker.getByRole('textbox', { name: 'Minutat' }).fill(minutes);
+  await timePicker.getByRole('button', { name: 'OK' }).click();
+  await expect(timePicker).toBeHidden();
+}
