@@ -13,6 +13,7 @@ import {
   priceText,
   rideRows,
   rowsInView,
+  rowsMoved,
   rowTops,
   seatsText,
 } from './find_ride_rules';
@@ -203,6 +204,78 @@ describe('drawing order', () => {
     ['the first drawing', ['a', 'b'], [], true, ['a', 'b']],
   ])('%s', (_, topToBottom, inPage, moving, order) => {
     expect(drawingOrder(topToBottom, inPage, moving)).toEqual(order);
+  });
+
+  // Scrolled down, the rows that left at the top were reused for those that came in at the
+  // bottom and still stand first in the page; scrolled up, the other way round.
+  const down = {
+    inPage: ['r20', 'r21', 'r22', 'r8', 'r9', 'r10', 'r11'],
+    screen: ['r8', 'r9', 'r10', 'r11', 'r20', 'r21', 'r22'],
+  };
+  const up = {
+    inPage: ['r8', 'r9', 'r10', 'r11', 'r5', 'r6', 'r7'],
+    screen: ['r5', 'r6', 'r7', 'r8', 'r9', 'r10', 'r11'],
+  };
+
+  it.each([
+    [
+      'scrolled down, one row a drawing',
+      down,
+      1,
+      [['r21', 'r22', 'r8', 'r9', 'r10', 'r11', 'r20'], ['r22', 'r8', 'r9', 'r10', 'r11', 'r20', 'r21'], down.screen],
+    ],
+    ['scrolled down, two rows a drawing', down, 2, [['r22', 'r8', 'r9', 'r10', 'r11', 'r20', 'r21'], down.screen]],
+    ['scrolled down, more rows a drawing than are out of place', down, 5, [down.screen]],
+    ['scrolled up, three rows a drawing', up, 3, [['r11', 'r5', 'r6', 'r7', 'r8', 'r9', 'r10'], up.screen]],
+  ])('at rest with a limit, %s, comes back to screen order step by step', (_, { inPage, screen }, limit, steps) => {
+    const drawings: string[][] = [];
+    for (let order = inPage; drawings.length === 0 || order.join() !== screen.join(); ) {
+      order = drawingOrder(screen, order, false, limit);
+      drawings.push(order);
+    }
+    expect(drawings).toEqual(steps);
+  });
+
+  it.each([
+    ['scrolled down', down.inPage, down.screen, 2],
+    ['scrolled up', up.inPage, up.screen, 2],
+    [
+      'scrolled up with rows gone and new ones',
+      ['r8', 'r9', 'r10', 'r11', 'r5', 'r6'],
+      ['r4', 'r5', 'r6', 'r7', 'r8', 'r9'],
+      1,
+    ],
+    ['shuffled', ['e', 'a', 'g', 'c', 'b', 'f', 'd'], ['a', 'b', 'c', 'd', 'e', 'f', 'g'], 2],
+    ['reversed, with new rows between', ['f', 'e', 'd', 'c', 'b', 'a'], ['a', 'x', 'b', 'c', 'y', 'd', 'e', 'f'], 2],
+  ])(
+    'at rest with a limit, %s, each drawing moves no more rows than the limit and no more in all than one drawing would',
+    (_, inPage, screen, limit) => {
+      let order = inPage;
+      let moves = 0;
+      for (let step = 0; step < 20 && order.join() !== screen.join(); step++) {
+        const next = drawingOrder(screen, order, false, limit);
+        const moved = rowsMoved(order, next);
+        expect(moved.length).toBeLessThanOrEqual(limit);
+        moves += moved.length;
+        order = next;
+      }
+      expect(order).toEqual(screen);
+      expect(moves).toBe(rowsMoved(inPage, screen).length);
+    },
+  );
+});
+
+describe('rows the page moves', () => {
+  it.each([
+    ['the same order', ['a', 'b', 'c'], ['a', 'b', 'c'], []],
+    ['the first row put last', ['a', 'b', 'c'], ['b', 'c', 'a'], ['a']],
+    // The reconciler keeps "c" where it is and moves the two rows after it instead.
+    ['the last row put first', ['a', 'b', 'c'], ['c', 'a', 'b'], ['a', 'b']],
+    ['rows new to the page and rows gone', ['a', 'b', 'c'], ['x', 'c', 'y', 'a'], ['a']],
+    ['rows reused at the top, scrolled down', ['r9', 'r5', 'r6', 'r7', 'r8'], ['r5', 'r6', 'r7', 'r8', 'r9'], ['r9']],
+    ['everything reversed', ['a', 'b', 'c', 'd'], ['d', 'c', 'b', 'a'], ['c', 'b', 'a']],
+  ])('%s', (_, inPage, next, moved) => {
+    expect(rowsMoved(inPage, next)).toEqual(moved);
   });
 });
 

@@ -138,12 +138,55 @@ export function rowsInView(tops: readonly number[], top: number, bottom: number)
  * The order in which to put the drawn rows into the page, given their keys from top to bottom.
  * At rest that is their order on screen, which reading and keyboard focus follow. While the list
  * moves, each key stays where it was in the page and new keys go after, so that reused rows are
- * not moved around: moving a row costs nearly as much as making it.
+ * not moved around: moving a row costs nearly as much as making it. With a `limit`, a list come
+ * to rest moves no more than that many rows towards screen order in one drawing; the rows still
+ * out of place follow in the next ones.
  */
-export function drawingOrder(topToBottom: readonly string[], inPage: readonly string[], moving: boolean): string[] {
-  if (!moving) return [...topToBottom];
+export function drawingOrder(
+  topToBottom: readonly string[],
+  inPage: readonly string[],
+  moving: boolean,
+  limit = Number.POSITIVE_INFINITY,
+): string[] {
   const drawn = new Set(topToBottom);
   const kept = inPage.filter((key) => drawn.has(key));
-  const placed = new Set(kept);
-  return [...kept, ...topToBottom.filter((key) => !placed.has(key))];
+  if (moving) {
+    const placed = new Set(kept);
+    return [...kept, ...topToBottom.filter((key) => !placed.has(key))];
+  }
+  const moved = rowsMoved(kept, topToBottom);
+  if (moved.length <= limit) return [...topToBottom];
+  // The first rows to move, in screen order, each go right after the nearest row above them on
+  // screen that stays in place for good. Rows only ever go further down the page that way, so
+  // each costs one move and no other row has to give way; new rows are made where they belong.
+  const now = new Set(moved.slice(0, limit));
+  const later = new Set(moved.slice(limit));
+  const order = kept.filter((key) => !now.has(key));
+  const inOrder = new Set(order);
+  topToBottom.forEach((key, index) => {
+    if (inOrder.has(key)) return;
+    let above = index - 1;
+    while (above >= 0 && later.has(topToBottom[above])) above--;
+    order.splice(above < 0 ? 0 : order.indexOf(topToBottom[above]) + 1, 0, key);
+    inOrder.add(key);
+  });
+  return order;
+}
+
+/**
+ * The keys that React's reconciler moves in the page to turn the order `inPage` into `next`:
+ * going down `next`, it leaves a key where it is unless a key left before it stood further down
+ * the page, and moves it otherwise. Keys new to the page are made, not moved.
+ */
+export function rowsMoved(inPage: readonly string[], next: readonly string[]): string[] {
+  const place = new Map(inPage.map((key, index) => [key, index]));
+  const moved: string[] = [];
+  let lowestLeft = -1;
+  for (const key of next) {
+    const index = place.get(key);
+    if (index === undefined) continue;
+    if (index < lowestLeft) moved.push(key);
+    else lowestLeft = index;
+  }
+  return moved;
 }

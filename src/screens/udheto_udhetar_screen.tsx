@@ -1,6 +1,5 @@
 import {
   IonContent,
-  IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonRippleEffect,
@@ -8,7 +7,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { chevronDown, notificationsOutline, swapHorizontal } from 'ionicons/icons';
-import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useMessaging } from '../app/backend_context';
 import { useNavigator } from '../app/navigator';
 import { RouteNames } from '../app/route_names';
@@ -21,6 +20,7 @@ import { FirebaseFirestoreService } from '../services/firebase_firestore_service
 import { routeTopic } from '../services/notification_topics';
 import { now } from '../utility/clock';
 import { OrviDialog, useDialogContext } from '../utility/orvi_dialog';
+import { InlineIcon } from '../views/inline_icon';
 import { OrviIcons } from '../views/orvi_icons';
 import { PostsListItem } from '../views/posts_list_item';
 import { Subtitle } from '../views/subtitle';
@@ -226,10 +226,15 @@ export function UdhetoUdhetarScreen() {
   const query = `${cities.version}:${navigation.version}`;
 
   useEffect(() => {
-    const isLatest = latest.begin();
-    void store.getPosts(from, to).then((rides) => {
-      if (isLatest()) setListing({ query, rides: rides ?? [] });
+    // Sent in a task of its own, so that the change that asked for it is drawn without waiting.
+    const timer = setTimeout(() => {
+      const isLatest = latest.begin();
+      void store.getPosts(from, to).then((rides) => {
+        // A transition: the first drawing of a long list is made in slices between frames.
+        if (isLatest()) startTransition(() => setListing({ query, rides: rides ?? [] }));
+      });
     });
+    return () => clearTimeout(timer);
   }, [store, latest, query, from, to]);
 
   useEffect(
@@ -242,7 +247,7 @@ export function UdhetoUdhetarScreen() {
     const rides = await store.getPosts(from, to);
     event.detail.complete();
     // Shown as it is, without another query; a change made meanwhile has started a newer one.
-    if (isLatest()) setListing({ query, rides: rides ?? [] });
+    if (isLatest()) startTransition(() => setListing({ query, rides: rides ?? [] }));
   };
 
   const chooseCity = (place: CityPlace) => {
@@ -287,7 +292,7 @@ export function UdhetoUdhetarScreen() {
       <div className="udhetar__route">
         <RouteCityButton label="Nga" city={from} testId="from-city" onPress={() => chooseCity('From')} />
         <button type="button" className="udhetar__swap ion-activatable" aria-label="Ndërro qytetet" onClick={swap}>
-          <IonIcon icon={swapHorizontal} style={{ fontSize: 18 }} aria-hidden="true" />
+          <InlineIcon icon={swapHorizontal} size={18} />
           <IonRippleEffect />
         </button>
         <RouteCityButton label="Në" city={to} testId="to-city" onPress={() => chooseCity('To')} />
@@ -324,10 +329,12 @@ const DIVIDER_HEIGHT = 17;
 const LIST_END_SPACE = 16;
 /** Rows are drawn this far above and below the view, so that a fling shows no gaps. */
 const OVERSCAN_PX = 800;
-/** How much the margin grows in one step after the first drawing: about two cards. */
+/** How much the margin grows in a frame after the first drawing: about two cards. */
 const MARGIN_STEP_PX = 250;
 /** Scrolling has stopped once no scroll event came for this long. */
 const SETTLE_MS = 250;
+/** Rows put back into screen order in one frame once the list is at rest. */
+const MOVES_PER_FRAME = 2;
 
 function rowHeight(row: RideRow): number {
   if (row.kind === 'ride') return RIDE_ROW_HEIGHT;
@@ -346,56 +353,68 @@ interface Drawn {
  * The rides list. Only the rows near the view are drawn, so that a long list costs no more than
  * a few screenfuls, and the rows follow the content's own scrolling element a row at a time.
  * A row that leaves passes its drawing on to the one that enters, which is far cheaper than
- * making a card with its icons anew.
+ * making a card anew.
  */
 function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefObject<HTMLIonContentElement | null> }) {
   const list = useRef<HTMLDivElement>(null);
   const tops = useMemo(() => rowTops(rows.map(rowHeight)), [rows]);
-  const [drawn, setDrawn] = useState<Drawn>(() => ({
-    ...rowsInView(tops, 0, window.innerHeight),
-    height: window.innerHeight,
-  }));
+  const [drawn, setDrawn] = useState<Drawn>(() => {
+    // At first only the rows in view: the margin follows in the next frames.
+    const height = content.current?.clientHeight || window.innerHeight;
+    return { ...rowsInView(tops, 0, height), height };
+  });
   const latestTops = useRef(tops);
   const remeasure = useRef(() => {});
   const [moving, setMoving] = useState(false);
-  // The margin grows in steps after the first drawing, so that no single step draws a lot.
-  const [margin, setMargin] = useState(0);
-  const latestMargin = useRef(margin);
 
   useEffect(() => {
     let scroller: HTMLElement | null = null;
     let frame = 0;
     let stopped = false;
+    // The margin grows a step a frame after the first drawing, so that no frame draws a lot.
+    let margin = 0;
+    // Measured in animation frames only, so that the rows a commit brings are laid out in the
+    // frame that draws them and not once more right after the commit.
     const measure = () => {
       frame = 0;
       const element = list.current;
       if (!scroller || !element) return;
       const top = scroller.getBoundingClientRect().top - element.getBoundingClientRect().top;
       const height = scroller.clientHeight;
-      const reach = latestMargin.current;
-      const { start, end } = rowsInView(latestTops.current, top - reach, top + height + reach);
+      const { start, end } = rowsInView(latestTops.current, top - margin, top + height + margin);
       setDrawn((shown) =>
         shown.start === start && shown.end === end && shown.height === height ? shown : { start, end, height },
       );
+      if (margin < OVERSCAN_PX) {
+        margin = Math.min(OVERSCAN_PX, margin + MARGIN_STEP_PX);
+        schedule();
+      }
     };
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(measure);
     };
     let settle: ReturnType<typeof setTimeout> | undefined;
+    let isMoving = false;
     const scrolled = () => {
       schedule();
-      setMoving(true);
+      if (!isMoving) {
+        isMoving = true;
+        setMoving(true);
+      }
       clearTimeout(settle);
-      settle = setTimeout(() => setMoving(false), SETTLE_MS);
+      settle = setTimeout(() => {
+        isMoving = false;
+        setMoving(false);
+      }, SETTLE_MS);
     };
     const resized = new ResizeObserver(schedule);
-    remeasure.current = measure;
+    remeasure.current = schedule;
     void content.current?.getScrollElement().then((element) => {
       if (stopped) return;
       scroller = element;
       element.addEventListener('scroll', scrolled, { passive: true });
       resized.observe(element);
-      measure();
+      schedule();
     });
     return () => {
       stopped = true;
@@ -410,15 +429,8 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
   useLayoutEffect(() => {
     // Other rows may now lie in the band.
     latestTops.current = tops;
-    latestMargin.current = margin;
     remeasure.current();
-  }, [tops, margin]);
-
-  useEffect(() => {
-    if (margin >= OVERSCAN_PX) return;
-    const timer = setTimeout(() => setMargin((reach) => Math.min(OVERSCAN_PX, reach + MARGIN_STEP_PX)));
-    return () => clearTimeout(timer);
-  }, [margin]);
+  }, [tops]);
 
   const start = Math.min(drawn.start, rows.length);
   const end = Math.min(drawn.end, rows.length);
@@ -433,9 +445,17 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
   const indexOf = new Map<string, number>();
   for (const [index, key] of keys) indexOf.set(key, index);
   const topToBottom = Array.from({ length: end - start }, (_, offset) => keys.get(start + offset) as string);
-  const order = drawingOrder(topToBottom, lastDrawing.current.order, moving);
+  const order = drawingOrder(topToBottom, lastDrawing.current.order, moving, MOVES_PER_FRAME);
   useLayoutEffect(() => {
     lastDrawing.current = { rows, keys, order };
+  });
+  // Back in screen order a few rows a frame, so that no frame redraws many moved rows.
+  const [, setReordered] = useState(0);
+  const inScreenOrder = order.length === topToBottom.length && order.every((key, at) => key === topToBottom[at]);
+  useEffect(() => {
+    if (moving || inScreenOrder) return;
+    const frame = requestAnimationFrame(() => setReordered((count) => count + 1));
+    return () => cancelAnimationFrame(frame);
   });
 
   return (
@@ -448,38 +468,37 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
       {order.map((key) => {
         const index = indexOf.get(key) as number;
         const row = rows[index];
-        const place = { top: tops[index], height: rowHeight(row) };
-        return row.kind === 'heading' ? (
-          <div key={key} className="udhetar__row udhetar__heading" style={place}>
-            {row.divider && <div className="udhetar__divider" data-testid="divider" />}
-            <Subtitle text={row.label} />
-          </div>
-        ) : (
-          <div key={key} className="udhetar__row udhetar__ride" style={place}>
-            <PostsListItem post={row.post} />
-          </div>
-        );
+        return <ListRow key={key} row={row} top={tops[index]} height={rowHeight(row)} />;
       })}
     </div>
   );
 }
 
+/** One row of the list at its place; a row whose ride and place stay the same is not drawn again. */
+const ListRow = memo(function ListRow({ row, top, height }: { row: RideRow; top: number; height: number }) {
+  return row.kind === 'heading' ? (
+    <div className="udhetar__row udhetar__heading" style={{ top, height }}>
+      {row.divider && <div className="udhetar__divider" data-testid="divider" />}
+      <Subtitle text={row.label} />
+    </div>
+  ) : (
+    <div className="udhetar__row udhetar__ride" style={{ top, height }}>
+      <PostsListItem post={row.post} />
+    </div>
+  );
+});
+
 function EmptyState({ onNotify }: { onNotify: () => void }) {
   return (
     <div className="udhetar__empty" data-testid="no-rides">
       <div className="udhetar__empty-note">
-        {OrviIcons(0xe800, { color: '#9E9E9E', size: 30 })}
+        {OrviIcons(0xe800, { color: '#9E9E9E', size: 30, inline: true })}
         <p>
           Për momentin nuk ka udhëtime në dispozicion për qytetet e zgjedhura, mirëpo mund të ju lajmërojmë ndërkohë
         </p>
       </div>
       <button type="button" className="udhetar__notify ion-activatable" onClick={onNotify}>
-        <IonIcon
-          icon={notificationsOutline}
-          color="primary"
-          style={{ flexShrink: 0, fontSize: 24 }}
-          aria-hidden="true"
-        />
+        <InlineIcon icon={notificationsOutline} size={24} color="var(--ion-color-primary)" />
         <span>Më njofto nëse ka ndonjë udhëtim sot</span>
         <IonRippleEffect />
       </button>
@@ -504,7 +523,7 @@ function RouteCityButton({
       <span className="udhetar__city-name" data-testid={testId}>
         {city}
       </span>
-      <IonIcon icon={chevronDown} color="primary" style={{ flexShrink: 0, fontSize: 14 }} aria-hidden="true" />
+      <InlineIcon icon={chevronDown} size={14} color="var(--ion-color-primary)" />
       <IonRippleEffect />
     </button>
   );

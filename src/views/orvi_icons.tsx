@@ -22,6 +22,7 @@ import {
   warning,
 } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import { InlineIcon } from './inline_icon';
 
 /** The drawing behind each code point of the app's icon set. */
 const GLYPHS = {
@@ -54,10 +55,18 @@ export interface OrviIconOptions {
   readonly size?: number;
   /** The Albanian name for screen readers; without one the icon is decoration only. */
   readonly label?: string;
+  /**
+   * Drawn as plain SVG in the page rather than as an ion-icon: far cheaper to make where many
+   * are made, as in the cards of a long list. Rules written for ion-icon do not reach it.
+   */
+  readonly inline?: boolean;
 }
 
 /** The icon of a code point, for example `OrviIcons(0xe806, { color: '#F44336' })`. */
-export function OrviIcons(glyph: OrviGlyph, { color, size = 24, label }: OrviIconOptions = {}): ReactElement {
+export function OrviIcons(glyph: OrviGlyph, { color, size = 24, label, inline }: OrviIconOptions = {}): ReactElement {
+  if (inline) {
+    return <InlineIcon icon={GLYPHS[glyph]} size={size} color={color} label={label} glyph={glyph.toString(16)} />;
+  }
   return (
     <IonIcon
       icon={GLYPHS[glyph]}

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
 import { checkmarkCircle } from 'ionicons/icons';
 import { memo, useState } from 'react';
@@ -10,6 +9,7 @@ import { useSignedInUser } from '../screens/auth/gate_context';
 import { cardDayText, priceLabel, seatsText, TIME_FORMAT } from '../screens/find_ride_rules';
 import { now } from '../utility/clock';
 import { UserStatus } from '../utility/user_status';
+import { InlineIcon } from './inline_icon';
 import { OrviIcons } from './orvi_icons';
 
 const PLACEHOLDER_PICTURE = '/images/pofile_placeholder.png';
@@ -174,11 +174,11 @@ export const PostsListItem = memo(function PostsListItem({ post }: { post: Post 
       <span className="posts-list-item__line">
         <span className="posts-list-item__driver">
           {driver.userStatus === UserStatus.VERIFIED_USER && (
-            <IonIcon
+            <InlineIcon
               icon={checkmarkCircle}
-              style={{ flexShrink: 0, fontSize: 18, color: 'var(--ion-color-primary)' }}
-              aria-label="Përdorues i verifikuar"
-              role="img"
+              size={18}
+              color="var(--ion-color-primary)"
+              label="Përdorues i verifikuar"
             />
           )}
           {/* A new picture starts from the placeholder again, also when the card is reused. */}
@@ -187,9 +187,10 @@ export const PostsListItem = memo(function PostsListItem({ post }: { post: Post 
         </span>
         <span className="posts-list-item__facts">
           <span data-testid="price">{priceLabel(post.price)}</span>
-          {OrviIcons(0xe805, { color: GREY, size: 15 })}
+          {/* Plain drawings: a card scrolling in makes no icon components. */}
+          {OrviIcons(0xe805, { color: GREY, size: 15, inline: true })}
           <span data-testid="seats">{seatsText(post)}</span>
-          {OrviIcons(0xe813, { color: GREY, size: 15 })}
+          {OrviIcons(0xe813, { color: GREY, size: 15, inline: true })}
         </span>
       </span>
     </button>
