@@ -5,7 +5,7 @@ import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
 import { Timestamp } from '../src/platform/document_database';
 import { UserStatus } from '../src/utility/user_status';
 import { signInAsNewUser } from './app_session';
-import { databaseAs, signInOnServer } from './backend_client';
+import { asAdmin, databaseAs, signInOnServer } from './backend_client';
 import { expectOnScreen } from './on_screen';
 import { openRide, rideScreen } from './rides';
 
@@ -54,15 +54,13 @@ async function storeRide(driver: Person, passenger: Person): Promise<Post> {
     passengers: [passenger.user, booked],
     passengerIds: [passenger.user.uid as string, DRIVER_RESERVATION_UID],
   });
-  const { db, close } = databaseAs(driver.token);
-  try {
+  // Passengers already in: a fixture no client may write.
+  return asAdmin(async (db) => {
     const id = await db.collection('posts').add(post.toMap());
     await db.collection('posts').doc(id).update({ postId: id });
     post.postId = id;
     return post;
-  } finally {
-    close();
-  }
+  });
 }
 
 const chatScreen = (page: Page) => page.locator('[data-screen="chat"]');

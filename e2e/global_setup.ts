@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,12 +10,16 @@ import { spawnServerProcess } from '../server/server_process';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvi-e2e-'));
+  // Fixtures go in through a session the access rules do not bind; its token is new every run.
+  const adminToken = randomBytes(32).toString('base64url');
   // The browser tests' build: the app plus the harness route (vite build --mode e2e, into ORVI_E2E_DIR when set).
   const server = await spawnServerProcess({
     PORT: '0',
     ORVI_DATA_DIR: dataDir,
     ORVI_STATIC_DIR: process.env.ORVI_E2E_DIR ?? 'dist-e2e',
+    ORVI_TEST_ADMIN_TOKEN: adminToken,
   });
+  process.env.ORVI_TEST_ADMIN_TOKEN = adminToken;
   process.env.ORVI_TEST_URL = server.url;
   process.env.ORVI_TEST_DATA_DIR = dataDir;
   return async () => {

@@ -3,7 +3,7 @@ import { testEmail } from '../server/test_support';
 import { OrviUser } from '../src/models/orvi_user';
 import { Timestamp } from '../src/platform/timestamp';
 import { signInAsNewUser } from './app_session';
-import { databaseAs, signInOnServer } from './backend_client';
+import { asAdmin, databaseAs, signInOnServer } from './backend_client';
 import { expectOnScreen } from './on_screen';
 import { type Database, phoneContext } from './rides';
 
@@ -368,15 +368,18 @@ test.describe('identity verification', () => {
     ];
     for (const [, status, shown] of cases) {
       if (status !== null) {
-        await person.db
-          .collection('verification-requests')
-          .doc(uid)
-          .set({
-            user: person.user.toMap(),
-            documentUrl: 'http://127.0.0.1/elsewhere.jpg',
-            requestStatus: status,
-            requestTime: Timestamp.fromDate(new Date()),
-          });
+        // Decided outside the app: only the fixture session may write it.
+        await asAdmin((db) =>
+          db
+            .collection('verification-requests')
+            .doc(uid)
+            .set({
+              user: person.user.toMap(),
+              documentUrl: 'http://127.0.0.1/elsewhere.jpg',
+              requestStatus: status,
+              requestTime: Timestamp.fromDate(new Date()),
+            }),
+        );
       }
       const screen = await open(person, 'verification');
       await expect(screen.getByRole('heading', { name: 'Verifiko Profilin' })).toBeVisible();

@@ -5,7 +5,7 @@ import { OrviUser } from '../src/models/orvi_user';
 import { birthDatePickerDates } from '../src/screens/profile/profile_rules';
 import { UserStatus } from '../src/utility/user_status';
 import { openApp, signIn, appUrl as url } from './app_session';
-import { databaseAs, signInOnServer } from './backend_client';
+import { asAdmin, databaseAs, signInOnServer } from './backend_client';
 import { expectOnScreen } from './on_screen';
 
 const ALL = 'Të gjitha qytetet';
@@ -49,7 +49,8 @@ async function storedPerson(fields: Partial<OrviUser>): Promise<Account> {
     numberOfRides: 0,
     ...fields,
   });
-  await account.db.collection('users').doc(account.uid).set(user.toMap());
+  // Any status, rides and reviews: a fixture, written in the fixture session.
+  await asAdmin((db) => db.collection('users').doc(account.uid).set(user.toMap()));
   return account;
 }
 
@@ -131,10 +132,12 @@ test.describe('the first-time form', () => {
     await expect(form.getByLabel('Emri i plotë')).toHaveValue('  ana   MARIA ');
     // While the form is open, someone rates this user and a ride is counted.
     const account = await serverSide(email);
-    await account.db
-      .collection('users')
-      .doc(account.uid)
-      .update({ reviews: { numbers: 2, points: 9 }, numberOfRides: 3 });
+    await asAdmin((db) =>
+      db
+        .collection('users')
+        .doc(account.uid)
+        .update({ reviews: { numbers: 2, points: 9 }, numberOfRides: 3 }),
+    );
 
     await saveSuccessfully(page, form);
     expect(await storedUser(account)).toMatchObject({

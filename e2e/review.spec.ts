@@ -4,6 +4,7 @@ import { OrviUser } from '../src/models/orvi_user';
 import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
 import { appUrl as url } from './app_session';
+import { asAdmin } from './backend_client';
 import { expectOnScreen } from './on_screen';
 import { type AppPerson, type Database, type Driver, driver, personInApp, uniqueCities } from './rides';
 
@@ -21,27 +22,32 @@ const bookedSeat = () =>
     createdAt: new Date(),
   });
 
-/** Writes a ride that left an hour ago straight into the store; gives its id. */
-async function storePastRide(
-  db: Database,
-  ride: { driver: OrviUser; from: string; to: string; date: Date; passengers: OrviUser[] },
-): Promise<string> {
+/** Writes a ride that left an hour ago straight into the store, through the fixture session; gives its id. */
+async function storePastRide(ride: {
+  driver: OrviUser;
+  from: string;
+  to: string;
+  date: Date;
+  passengers: OrviUser[];
+}): Promise<string> {
   const post = new Post({
     ...ride,
     price: 3,
     seats: 4,
     passengerIds: ride.passengers.map((passenger) => passenger.uid as string),
   });
-  return db.collection('posts').add(post.toMap());
+  return asAdmin((db) => db.collection('posts').add(post.toMap()));
 }
 
 /** Someone signed in only on the server gets the user document the app would have made. */
 async function withUserDocument(person: Driver, fields: Partial<OrviUser> = {}): Promise<OrviUser> {
   const user = new OrviUser({ ...person.user, ...fields });
-  await person.db
-    .collection('users')
-    .doc(user.uid as string)
-    .set(user.toMap());
+  await asAdmin((db) =>
+    db
+      .collection('users')
+      .doc(user.uid as string)
+      .set(user.toMap()),
+  );
   return user;
 }
 
@@ -147,13 +153,15 @@ test.describe('a passenger reviews the driver', () => {
     const { page } = passenger;
     const driverUid = rider.user.uid as string;
     // Reviews the driver already had.
-    await rider.db
-      .collection('users')
-      .doc(driverUid)
-      .update({ reviews: { numbers: 2, points: 9 } });
+    await asAdmin((db) =>
+      db
+        .collection('users')
+        .doc(driverUid)
+        .update({ reviews: { numbers: 2, points: 9 } }),
+    );
     const [a, b] = uniqueCities(2);
     const departure = ago(HOUR);
-    const rideId = await storePastRide(passenger.db, {
+    const rideId = await storePastRide({
       driver: rider.user,
       from: a,
       to: b,
@@ -239,7 +247,7 @@ test.describe('a passenger among others', () => {
     const besa = await withUserDocument(fellow);
     const [a, b] = uniqueCities(2);
     const departure = ago(HOUR);
-    const rideId = await storePastRide(db, {
+    const rideId = await storePastRide({
       driver: driverUser,
       from: a,
       to: b,

@@ -5,7 +5,7 @@ import { OrviUser } from '../src/models/orvi_user';
 import { Post } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
 import { signInAsNewUser, appUrl as url } from './app_session';
-import { databaseAs, signInOnServer } from './backend_client';
+import { asAdmin, databaseAs, signInOnServer } from './backend_client';
 import { expectOnScreen } from './on_screen';
 
 /** Rides written straight into the store, and people who find and open them in the app. */
@@ -18,7 +18,7 @@ export interface Driver {
   readonly close: () => void;
 }
 
-/** Another person, signed in on the server, who offers rides by writing them straight into the store. */
+/** Another person, signed in on the server, whose rides the tests write straight into the store. */
 export async function driver(name: string, userStatus = UserStatus.ACTIVE): Promise<Driver> {
   const session = await signInOnServer('google.com', testEmail(), name);
   const { db, close } = databaseAs(session.token);
@@ -56,7 +56,8 @@ export async function offer(by: Driver, ride: RideFields): Promise<string> {
     passengers,
     passengerIds: passengers.map((passenger) => passenger.uid as string),
   });
-  return by.db.collection('posts').add(post.toMap());
+  // A fixture, passengers and all, as no client may write it.
+  return asAdmin((db) => db.collection('posts').add(post.toMap()));
 }
 
 /** A mark that makes city names no other test uses, so that the rides of a route are one test's alone. */

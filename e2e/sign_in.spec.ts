@@ -4,7 +4,7 @@ import { OrviUser } from '../src/models/orvi_user';
 import { Post } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
 import { openApp, signIn, appUrl as url } from './app_session';
-import { databaseAs, signInOnServer, signOutOnServer } from './backend_client';
+import { asAdmin, databaseAs, signInOnServer, signOutOnServer } from './backend_client';
 import { expectOnScreen } from './on_screen';
 
 test.describe('signing in', () => {
@@ -49,7 +49,6 @@ test.describe('the gate follows the account', () => {
   test('a blocked user sees the notice, and "Logout" leads back to sign-in', async ({ page }) => {
     const email = testEmail();
     const session = await signInOnServer('google.com', email, 'Dritan Leka');
-    const { db, close } = databaseAs(session.token);
     const user = new OrviUser({
       uid: session.account.uid,
       name: 'Dritan Leka',
@@ -59,8 +58,8 @@ test.describe('the gate follows the account', () => {
       userStatus: UserStatus.BLOCKED,
       numberOfRides: 0,
     });
-    await db.collection('users').doc(session.account.uid).set(user.toMap());
-    close();
+    // Blocked outside the app: only the fixture session may write that.
+    await asAdmin((db) => db.collection('users').doc(session.account.uid).set(user.toMap()));
 
     await openApp(page);
     await signIn(page, 'GOOGLE', email);

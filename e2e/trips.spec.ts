@@ -4,16 +4,9 @@ import { OrviUser } from '../src/models/orvi_user';
 import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
 import { appUrl as url } from './app_session';
+import { asAdmin } from './backend_client';
 import { expectOnScreen } from './on_screen';
-import {
-  type AppPerson,
-  type Database,
-  type Driver,
-  driver,
-  passengerScreen,
-  personInApp,
-  uniqueCities,
-} from './rides';
+import { type AppPerson, type Driver, driver, passengerScreen, personInApp, uniqueCities } from './rides';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -30,11 +23,14 @@ const bookedSeat = () =>
     createdAt: new Date(),
   });
 
-/** Writes a ride straight into the store; gives its id. */
-async function storeRide(
-  db: Database,
-  ride: { driver: OrviUser; from: string; to: string; date: Date; passengers?: OrviUser[] },
-): Promise<string> {
+/** Writes a ride straight into the store, through the fixture session; gives its id. */
+async function storeRide(ride: {
+  driver: OrviUser;
+  from: string;
+  to: string;
+  date: Date;
+  passengers?: OrviUser[];
+}): Promise<string> {
   const passengers = ride.passengers ?? [];
   const post = new Post({
     driver: ride.driver,
@@ -46,7 +42,7 @@ async function storeRide(
     passengers,
     passengerIds: passengers.map((passenger) => passenger.uid as string),
   });
-  return db.collection('posts').add(post.toMap());
+  return asAdmin((db) => db.collection('posts').add(post.toMap()));
 }
 
 const tripsScreen = (page: Page) => page.locator('[data-screen="udhetimet"]');
@@ -102,29 +98,29 @@ test.describe('the trips tab', () => {
   });
 
   test('lists upcoming rides earliest first and past rides with a real passenger to review', async () => {
-    const { page, db, user } = person;
+    const { page, user } = person;
     const [a, b, c, d] = uniqueCities(4);
     const rider = new OrviUser({ uid: 'rider-1', name: 'Besa Gashi', userStatus: UserStatus.ACTIVE });
     // As a passenger of someone else's ride, tomorrow.
-    await storeRide(db, { driver: other.user, from: a, to: b, date: later(DAY), passengers: [user] });
+    await storeRide({ driver: other.user, from: a, to: b, date: later(DAY), passengers: [user] });
     // Driving: one that left 20 minutes ago is still upcoming; one in two days.
-    await storeRide(db, { driver: user, from: b, to: c, date: ago(20 * MINUTE), passengers: [rider] });
-    await storeRide(db, { driver: user, from: c, to: d, date: later(2 * DAY) });
+    await storeRide({ driver: user, from: b, to: c, date: ago(20 * MINUTE), passengers: [rider] });
+    await storeRide({ driver: user, from: c, to: d, date: later(2 * DAY) });
     // Past rides: to review when a real passenger rode along, whoever drove.
     const hourAgo = ago(HOUR);
     const weekAgo = ago(7 * DAY);
-    await storeRide(db, { driver: user, from: d, to: a, date: hourAgo, passengers: [bookedSeat(), rider] });
-    await storeRide(db, { driver: other.user, from: c, to: a, date: weekAgo, passengers: [user] });
-    await storeRide(db, {
+    await storeRide({ driver: user, from: d, to: a, date: hourAgo, passengers: [bookedSeat(), rider] });
+    await storeRide({ driver: other.user, from: c, to: a, date: weekAgo, passengers: [user] });
+    await storeRide({
       driver: user,
       from: a,
       to: d,
       date: ago(2 * HOUR),
       passengers: [bookedSeat(), bookedSeat()],
     });
-    await storeRide(db, { driver: user, from: b, to: d, date: ago(3 * HOUR) });
+    await storeRide({ driver: user, from: b, to: d, date: ago(3 * HOUR) });
     // Someone else's ride, with neither of them on it.
-    await storeRide(other.db, { driver: other.user, from: a, to: c, date: later(DAY) });
+    await storeRide({ driver: other.user, from: a, to: c, date: later(DAY) });
 
     const screen = await openTrips(page);
     await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Udhëtimet (3)');
@@ -158,12 +154,12 @@ test.describe('the trips tab', () => {
   });
 
   test('coming back to the foreground reloads the lists', async () => {
-    const { page, db, user } = person;
+    const { page, user } = person;
     const [a, b] = uniqueCities(2);
     const screen = await openTrips(page);
     await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Udhëtimet (0)');
 
-    await storeRide(db, { driver: other.user, from: a, to: b, date: later(HOUR), passengers: [user] });
+    await storeRide({ driver: other.user, from: a, to: b, date: later(HOUR), passengers: [user] });
     await leaveAndReturn(page);
     await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Udhëtimet (1)');
     await expect.poll(() => cardRoutes(screen)).toEqual([`${a}→${b}`]);
@@ -206,15 +202,15 @@ test.describe('the ride history and a past ride', () => {
   });
 
   test('lists every past ride, driven or ridden, the latest first', async () => {
-    const { page, db, user } = person;
+    const { page, user } = person;
     const [a, b, c] = uniqueCities(3);
     const justLeft = ago(20 * MINUTE);
     const yesterday = ago(DAY);
     const lastWeek = ago(7 * DAY);
-    await storeRide(db, { driver: user, from: a, to: b, date: lastWeek });
-    await storeRide(db, { driver: other.user, from: b, to: c, date: yesterday, passengers: [user] });
-    await storeRide(db, { driver: user, from: c, to: a, date: justLeft, passengers: [bookedSeat()] });
-    await storeRide(db, { driver: user, from: a, to: c, date: later(DAY) });
+    await storeRide({ driver: user, from: a, to: b, date: lastWeek });
+    await storeRide({ driver: other.user, from: b, to: c, date: yesterday, passengers: [user] });
+    await storeRide({ driver: user, from: c, to: a, date: justLeft, passengers: [bookedSeat()] });
+    await storeRide({ driver: user, from: a, to: c, date: later(DAY) });
 
     const screen = await openHistory(person);
     await expect(
@@ -248,7 +244,7 @@ test.describe('the ride history and a past ride', () => {
   });
 
   test('a participant reported from the past ride is stored with both users, the ride and the text', async () => {
-    const { page, db, user } = person;
+    const { page, user } = person;
     const [a, b] = uniqueCities(2);
     const shown = new OrviUser({
       ...other.user,
@@ -261,7 +257,7 @@ test.describe('the ride history and a past ride', () => {
     });
     const rider = new OrviUser({ uid: 'rider-2', name: 'Besa Gashi', userStatus: UserStatus.ACTIVE });
     const departure = ago(2 * DAY);
-    const rideId = await storeRide(db, {
+    const rideId = await storeRide({
       driver: shown,
       from: a,
       to: b,
@@ -328,8 +324,11 @@ test.describe('the ride history and a past ride', () => {
     await expect(presentedDialog(page).getByText('Raportimi pati sukses')).toBeVisible();
 
     // Reports are written in the order sent, so by now any report of the blank or emptied text is stored too.
+    // Reports are read outside the app only.
     const stored = async () =>
-      (await db.collection('reports').where('reporter.uid', '==', user.uid).get()).docs.map((doc) => doc.data);
+      asAdmin(async (db) =>
+        (await db.collection('reports').where('reporter.uid', '==', user.uid).get()).docs.map((doc) => doc.data),
+      );
     await expect.poll(async () => (await stored()).length).toBe(2);
     const byText = new Map((await stored()).map((report) => [report.report, report]));
     const first = byText.get(typed);
