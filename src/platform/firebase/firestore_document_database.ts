@@ -1,0 +1,246 @@
+import {
+  addDoc,
+  collection as collectionOf,
+  deleteDoc,
+  doc as documentAt,
+  type Firestore,
+  type DocumentReference as FirestoreDocumentReference,
+  type Query as FirestoreQuery,
+  type QuerySnapshot as FirestoreQuerySnapshot,
+  type Transaction as FirestoreTransaction,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy as orderedBy,
+  type QueryConstraint,
+  query as queryOf,
+  runTransaction,
+  type SnapshotOptions,
+  setDoc,
+  updateDoc,
+  where as whereField,
+} from 'firebase/firestore';
+import {
+  type CollectionReference,
+  DatabaseError,
+  type DocumentData,
+  type DocumentDatabase,
+  type DocumentReference,
+  type DocumentValue,
+  type FilterOperator,
+  type OrderDirection,
+  type Query,
+  type QuerySnapshot,
+  type Transaction,
+  type TransactionFunction,
+  type Unsubscribe,
+  type WriteData,
+} from '../document_database';
+import { checkCollectionPath, checkDocumentId, parseFieldPath, splitDocumentPath } from '../paths';
+import {
+  fromFirestoreData,
+  toDatabaseError,
+  toFirestoreData,
+  toFirestoreOperand,
+  toFirestoreUpdate,
+} from './firestore_values';
+
+const FILTER_OPERATORS: readonly FilterOperator[] = ['==', '>', '<', 'array-contains'];
+// As many as the bundled backend tries: ten people racing for one ride's last seats get through.
+const TRANSACTION_ATTEMPTS = 8;
+// A time written with the server's clock reads as the client's estimate until the server has it,
+// so that a new chat message is not shown without a time.
+const READ_OPTIONS: SnapshotOptions = { serverTimestamps: 'estimate' };
+
+async function mapped<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw toDatabaseError(error);
+  }
+}
+
+function toSnapshot(snapshot: FirestoreQuerySnapshot): QuerySnapshot {
+  return { docs: snapshot.docs.map((doc) => ({ id: doc.id, data: fromFirestoreData(doc.data(READ_OPTIONS)) })) };
+}
+
+class FirestoreQueryAdapter implements Query {
+  constructor(
+    protected readonly firestore: Firestore,
+    protected readonly collectionPath: string,
+    private readonly constraints: readonly QueryConstraint[],
+  ) {}
+
+  where(field: string, op: FilterOperator, value: DocumentValue): Query {
+    parseFieldPath(field);
+    if (!FILTER_OPERATORS.includes(op)) throw new DatabaseError('invalid-argument', `Unknown filter operator "${op}"`);
+    return this.with(whereField(field, op, toFirestoreOperand(value)));
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    parseFieldPath(field);
+    if (direction !== 'asc' && direction !== 'desc') {
+      throw new DatabaseError('invalid-argument', `Unknown order "${direction}"`);
+    }
+    return this.with(orderedBy(field, direction));
+  }
+
+  get(): Promise<QuerySnapshot> {
+    return mapped(async () => toSnapshot(await getDocs(this.sdkQuery())));
+  }
+
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
+    const fail = (error: unknown) => {
+      const converted = toDatabaseError(error);
+      onError?.(converted instanceof DatabaseError ? converted : new DatabaseError('internal', String(converted)));
+    };
+    let query: FirestoreQuery;
+    try {
+      query = this.sdkQuery();
+    } catch (error) {
+      throw toDatabaseError(error);
+    }
+    return onSnapshot(query, {
+      next: (snapshot) => {
+        let converted: QuerySnapshot;
+        try {
+          converted = toSnapshot(snapshot);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        onNext(converted);
+      },
+      error: fail,
+    });
+  }
+
+  private sdkQuery(): FirestoreQuery {
+    return queryOf(collectionOf(this.firestore, this.collectionPath), ...this.constraints);
+  }
+
+  private with(constraint: QueryConstraint): Query {
+    return new FirestoreQueryAdapter(this.firestore, this.collectionPath, [...this.constraints, constraint]);
+  }
+}
+
+class FirestoreCollectionAdapter extends FirestoreQueryAdapter implements CollectionReference {
+  constructor(
+    firestore: Firestore,
+    readonly path: string,
+  ) {
+    super(firestore, path, []);
+  }
+
+  doc(id?: string): DocumentReference {
+    // The SDK's generated ids are 20 letters and digits, as the bundled backend's are.
+    const documentId = id === undefined ? documentAt(collectionOf(this.firestore, this.path)).id : checkDocumentId(id);
+    return new FirestoreDocumentAdapter(this.firestore, `${this.path}/${documentId}`);
+  }
+
+  async add(data: WriteData): Promise<string> {
+    const converted = toFirestoreData(data);
+    return mapped(async () => (await addDoc(collectionOf(this.firestore, this.path), converted)).id);
+  }
+}
+
+class FirestoreDocumentAdapter implements DocumentReference {
+  readonly id: string;
+
+  constructor(
+    private readonly firestore: Firestore,
+    readonly path: string,
+  ) {
+    this.id = splitDocumentPath(path).id;
+  }
+
+  collection(name: string): CollectionReference {
+    return new FirestoreCollectionAdapter(this.firestore, checkCollectionPath(`${this.path}/${name}`));
+  }
+
+  get(): Promise<DocumentData | null> {
+    return mapped(async () => {
+      const snapshot = await getDoc(this.sdkRef());
+      return snapshot.exists() ? fromFirestoreData(snapshot.data(READ_OPTIONS)) : null;
+    });
+  }
+
+  async set(data: WriteData): Promise<void> {
+    const converted = toFirestoreData(data);
+    await mapped(() => setDoc(this.sdkRef(), converted));
+  }
+
+  async update(fields: WriteData): Promise<void> {
+    const converted = toFirestoreUpdate(fields);
+    await mapped(() => updateDoc(this.sdkRef(), converted));
+  }
+
+  delete(): Promise<void> {
+    return mapped(() => deleteDoc(this.sdkRef()));
+  }
+
+  sdkRef(): FirestoreDocumentReference {
+    return documentAt(this.firestore, this.path);
+  }
+}
+
+// SDK errors inside a transaction are left as they are: the SDK decides from them whether to run
+// the function again, and the whole transaction's failure is converted once, at its end.
+class FirestoreTransactionAdapter implements Transaction {
+  constructor(
+    private readonly firestore: Firestore,
+    private readonly transaction: FirestoreTransaction,
+  ) {}
+
+  async get(ref: DocumentReference): Promise<DocumentData | null> {
+    const snapshot = await this.transaction.get(this.sdkRef(ref));
+    return snapshot.exists() ? fromFirestoreData(snapshot.data(READ_OPTIONS)) : null;
+  }
+
+  set(ref: DocumentReference, data: WriteData): Transaction {
+    this.transaction.set(this.sdkRef(ref), toFirestoreData(data));
+    return this;
+  }
+
+  update(ref: DocumentReference, fields: WriteData): Transaction {
+    this.transaction.update(this.sdkRef(ref), toFirestoreUpdate(fields));
+    return this;
+  }
+
+  delete(ref: DocumentReference): Transaction {
+    this.transaction.delete(this.sdkRef(ref));
+    return this;
+  }
+
+  private sdkRef(ref: DocumentReference): FirestoreDocumentReference {
+    splitDocumentPath(ref.path);
+    return documentAt(this.firestore, ref.path);
+  }
+}
+
+/**
+ * The document database port over Cloud Firestore. Whether the client keeps a persistent local
+ * cache is decided where the Firestore instance is made.
+ */
+export class FirestoreDocumentDatabase implements DocumentDatabase {
+  constructor(private readonly firestore: Firestore) {}
+
+  collection(path: string): CollectionReference {
+    return new FirestoreCollectionAdapter(this.firestore, checkCollectionPath(path));
+  }
+
+  doc(path: string): DocumentReference {
+    splitDocumentPath(path);
+    return new FirestoreDocumentAdapter(this.firestore, path);
+  }
+
+  runTransaction<T>(update: TransactionFunction<T>): Promise<T> {
+    return mapped(() =>
+      runTransaction(
+        this.firestore,
+        (transaction) => update(new FirestoreTransactionAdapter(this.firestore, transaction)),
+        { maxAttempts: TRANSACTION_ATTEMPTS },
+      ),
+    );
+  }
+}

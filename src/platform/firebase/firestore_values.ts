@@ -1,0 +1,185 @@
+import {
+  Bytes,
+  DocumentReference as FirestoreDocumentReference,
+  type FieldValue as FirestoreFieldValue,
+  Timestamp as FirestoreTimestamp,
+  increment as firestoreIncrement,
+  serverTimestamp as firestoreServerTimestamp,
+  GeoPoint,
+  VectorValue,
+} from 'firebase/firestore';
+import {
+  DatabaseError,
+  type DatabaseErrorCode,
+  type DocumentData,
+  type DocumentValue,
+  isFieldValue,
+  Timestamp,
+  type WriteData,
+  type WriteValue,
+} from '../document_database';
+import { checkFieldName, parseFieldPath } from '../paths';
+
+/** A value as the Firestore SDK takes it in a write or a filter. */
+export type FirestoreValue =
+  | string
+  | number
+  | boolean
+  | null
+  | FirestoreTimestamp
+  | FirestoreFieldValue
+  | FirestoreValue[]
+  | { [key: string]: FirestoreValue };
+
+// Deeper than any record of the app; Firestore itself stops at 20 levels of maps.
+const MAX_DEPTH = 20;
+
+function invalid(message: string): DatabaseError {
+  return new DatabaseError('invalid-argument', message);
+}
+
+function isPlainObject(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'object';
+  return typeof value;
+}
+
+// The port's checks run first, so that both adapters refuse the same values with the same code
+// (Firestore would store NaN, for one, where the bundled backend refuses it).
+function toFirestore(value: WriteValue, where: string, inList: boolean, depth: number): FirestoreValue {
+  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at "${where}"`);
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw invalid(`Number at "${where}" is not finite`);
+      return value;
+    case 'object': {
+      if (value === null) return null;
+      if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
+      if (isFieldValue(value)) {
+        if (inList) throw invalid(`A server-side value cannot stand inside a list ("${where}")`);
+        return value.kind === 'increment' ? firestoreIncrement(value.by) : firestoreServerTimestamp();
+      }
+      if (Array.isArray(value)) {
+        if (inList) throw invalid(`A list cannot stand directly inside a list ("${where}")`);
+        return value.map((item, index) => toFirestore(item, `${where}[${index}]`, true, depth + 1));
+      }
+      if (isPlainObject(value)) {
+        const out: { [key: string]: FirestoreValue } = {};
+        for (const [key, item] of Object.entries(value)) {
+          checkFieldName(key);
+          out[key] = toFirestore(item, where ? `${where}.${key}` : key, false, depth + 1);
+        }
+        return out;
+      }
+      break;
+    }
+  }
+  throw invalid(`Unsupported value (${describe(value)}) at "${where}"`);
+}
+
+/** A whole document for a set or an add. */
+export function toFirestoreData(data: WriteData): { [key: string]: FirestoreValue } {
+  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
+    throw invalid('Document data must be a map');
+  }
+  return toFirestore(data, '', false, 0) as { [key: string]: FirestoreValue };
+}
+
+/** Named fields for an update: keys are dotted field names, not nested maps. */
+export function toFirestoreUpdate(fields: WriteData): { [field: string]: FirestoreValue } {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields) || !isPlainObject(fields)) {
+    throw invalid('Updated fields must be a map');
+  }
+  const out: { [field: string]: FirestoreValue } = {};
+  for (const [field, value] of Object.entries(fields)) {
+    parseFieldPath(field);
+    out[field] = toFirestore(value, field, false, 1);
+  }
+  return out;
+}
+
+/** A filter operand. */
+export function toFirestoreOperand(value: DocumentValue): FirestoreValue {
+  return toFirestore(value, 'value', false, 0);
+}
+
+/**
+ * A stored value as the port gives it. Kinds the app never writes but a console edit may leave
+ * behind are turned into the nearest plain value rather than failing the whole read.
+ */
+export function fromFirestore(value: unknown): DocumentValue {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean' || typeof value === 'number') {
+    return value;
+  }
+  if (value instanceof FirestoreTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromFirestore);
+  if (value instanceof GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
+  if (value instanceof FirestoreDocumentReference) return value.path;
+  if (value instanceof Bytes) return value.toBase64();
+  if (value instanceof VectorValue) return value.toArray();
+  if (typeof value === 'object') {
+    const out: DocumentData = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (key === '__proto__') continue;
+      out[key] = fromFirestore(item);
+    }
+    return out;
+  }
+  throw new DatabaseError('internal', `Unexpected stored value (${describe(value)})`);
+}
+
+export function fromFirestoreData(data: { [key: string]: unknown }): DocumentData {
+  return fromFirestore(data) as DocumentData;
+}
+
+const SAME_CODES: ReadonlySet<string> = new Set<DatabaseErrorCode>([
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'aborted',
+  'unavailable',
+  'deadline-exceeded',
+  'permission-denied',
+  'unauthenticated',
+  'resource-exhausted',
+  'failed-precondition',
+  'internal',
+]);
+
+const NEAREST_CODES: Readonly<Record<string, DatabaseErrorCode>> = {
+  cancelled: 'aborted',
+  'out-of-range': 'invalid-argument',
+  unimplemented: 'internal',
+  unknown: 'internal',
+  'data-loss': 'internal',
+};
+
+function firestoreCode(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  // FirestoreError is a FirebaseError whose code carries no "firestore/" prefix.
+  if (name !== 'FirebaseError' || typeof code !== 'string') return null;
+  return code.startsWith('firestore/') ? code.slice('firestore/'.length) : code;
+}
+
+/**
+ * The port's error for a failure of the SDK. Errors that did not come from the SDK (the port's
+ * own, or one thrown by a transaction's function) pass through unchanged.
+ */
+export function toDatabaseError(error: unknown): unknown {
+  if (error instanceof DatabaseError) return error;
+  const code = firestoreCode(error);
+  if (code === null) return error;
+  const mapped = SAME_CODES.has(code) ? (code as DatabaseErrorCode) : (NEAREST_CODES[code] ?? 'internal');
+  const converted = new DatabaseError(mapped, (error as Error).message);
+  converted.cause = error;
+  return converted;
+}
