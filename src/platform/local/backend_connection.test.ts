@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createNodeSocket, startTestBackend, temporaryDataDir } from '../../../server/test_support';
 import type { QuerySnapshot } from '../document_database';
-import { BackendConnection } from './backend_connection';
+import { BackendConnection, type WebSocketLike } from './backend_connection';
 import { LocalDocumentDatabase } from './local_document_database';
 
 function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -79,6 +79,99 @@ describe('backend connection', () => {
       expect(Date.now() - started).toBeLessThan(2000);
     } finally {
       connection.close();
+    }
+  });
+
+  it('gives up a socket that falls silent, and its live queries go on over a new one', async () => {
+    const backend = await startTestBackend();
+    // The first socket stops carrying anything either way once told to, as when a network goes
+    // away without closing its connections; later sockets are plain.
+    let silent = false;
+    let opened = 0;
+    const createSocket = (url: string): WebSocketLike => {
+      const real = createNodeSocket(url);
+      opened += 1;
+      if (opened > 1) return real;
+      const socket: WebSocketLike = {
+        get readyState() {
+          return real.readyState;
+        },
+        send: (text) => {
+          if (!silent) real.send(text);
+        },
+        close: (code, reason) => real.close(code, reason),
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+      };
+      real.onopen = (event) => socket.onopen?.(event);
+      real.onmessage = (event) => {
+        if (!silent) socket.onmessage?.(event);
+      };
+      real.onclose = (event) => socket.onclose?.(event);
+      real.onerror = (event) => socket.onerror?.(event);
+      return socket;
+    };
+    const { db, connection } = backend.connect({
+      admin: true,
+      createSocket,
+      requestTimeoutMs: 300,
+      maxReconnectDelayMs: 100,
+    });
+    const writer = backend.connect({ admin: true }).db;
+    const seen: string[][] = [];
+    const stop = db.collection('chat').onSnapshot((snapshot) => seen.push(snapshot.docs.map((doc) => doc.id)));
+    try {
+      await writer.collection('chat').doc('m1').set({ n: 1 });
+      await waitFor(() => seen.at(-1)?.join() === 'm1');
+
+      silent = true;
+      const error = await db
+        .collection('chat')
+        .get()
+        .catch((caught: unknown) => caught);
+      expect(error).toMatchObject({ code: 'deadline-exceeded' });
+      await waitFor(() => opened === 2 && connection.isOpen);
+      await writer.collection('chat').doc('m2').set({ n: 2 });
+      await waitFor(() => seen.at(-1)?.join() === 'm1,m2');
+      expect((await db.collection('chat').get()).docs).toHaveLength(2);
+    } finally {
+      stop();
+      await backend.close();
+    }
+  });
+
+  it('keeps a socket that answers other calls while one is slow', async () => {
+    const backend = await startTestBackend();
+    let opened = 0;
+    let held: string | null = null;
+    // Holds back the one commit, as a slow answer; everything else goes through.
+    const createSocket = (url: string): WebSocketLike => {
+      opened += 1;
+      const real = createNodeSocket(url);
+      const send = real.send.bind(real);
+      real.send = (text: string) => {
+        if (held === null && text.includes('"op":"commit"')) held = text;
+        else send(text);
+      };
+      return real;
+    };
+    const { db } = backend.connect({ admin: true, createSocket, requestTimeoutMs: 400 });
+    try {
+      await db.collection('chat').doc('m1').get();
+      const slow = db
+        .collection('chat')
+        .doc('m1')
+        .set({ n: 1 })
+        .catch((caught: unknown) => caught);
+      // Answers keep coming on the socket while the commit waits.
+      const deadline = Date.now() + 700;
+      while (Date.now() < deadline) await db.collection('chat').doc('m1').get();
+      expect(await slow).toMatchObject({ code: 'deadline-exceeded' });
+      expect(opened).toBe(1);
+    } finally {
+      await backend.close();
     }
   });
 });

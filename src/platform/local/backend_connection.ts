@@ -58,7 +58,7 @@ function toError(error: WireError): DatabaseError {
 /**
  * One WebSocket to the bundled backend. It reconnects by itself after a drop and opens the
  * live queries again; a call made while the server cannot be reached fails after a short wait
- * instead of hanging.
+ * instead of hanging, and a socket that stops answering altogether is given up for a new one.
  */
 export class BackendConnection {
   private socket?: WebSocketLike;
@@ -68,6 +68,8 @@ export class BackendConnection {
   private readonly queued = new Map<number, PendingCall>();
   private readonly listens = new Map<number, OpenListen>();
   private reconnectDelay = 0;
+  /** When the current socket last brought a frame. */
+  private lastReceivedAt = 0;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private closed = false;
   private readonly openWaiters = new Set<() => void>();
@@ -174,19 +176,29 @@ export class BackendConnection {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => this.opened();
-    socket.onmessage = (event) => this.receive(String(event.data));
-    socket.onerror = () => {};
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      for (const [id, call] of this.calls) {
-        this.calls.delete(id);
-        clearTimeout(call.timer);
-        call.reject(new DatabaseError('unavailable', 'The connection to the server was lost'));
-      }
-      this.scheduleReconnect();
+    socket.onopen = () => {
+      if (this.socket === socket) this.opened();
     };
+    socket.onmessage = (event) => {
+      // A socket given up on may still bring late answers; they belong to calls already failed.
+      if (this.socket !== socket) return;
+      this.lastReceivedAt = Date.now();
+      this.receive(String(event.data));
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => this.lost(socket);
+  }
+
+  /** The socket is gone: its calls fail, and a new one opens after a pause. */
+  private lost(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    for (const [id, call] of this.calls) {
+      this.calls.delete(id);
+      clearTimeout(call.timer);
+      call.reject(new DatabaseError('unavailable', 'The connection to the server was lost'));
+    }
+    this.scheduleReconnect();
   }
 
   private opened(): void {
@@ -222,12 +234,20 @@ export class BackendConnection {
   }
 
   private sendCall(id: number, call: PendingCall, text: string): void {
+    const socket = this.socket;
+    const sentAt = Date.now();
     call.timer = setTimeout(() => {
       this.calls.delete(id);
       call.reject(new DatabaseError('deadline-exceeded', 'The server did not answer in time'));
+      // Not a word on this socket since: it died without closing (the phone changed networks,
+      // say). Waiting for it to close could take many minutes, with the live queries silent.
+      if (socket && this.socket === socket && this.lastReceivedAt < sentAt) {
+        socket.close(4000, 'No answer');
+        this.lost(socket);
+      }
     }, this.options.requestTimeoutMs ?? 15000);
     this.calls.set(id, call);
-    this.socket?.send(text);
+    socket?.send(text);
   }
 
   private sendHandshake(): void {
