@@ -11,7 +11,7 @@ import { verificationCommands } from './verifications';
 
 export const PROGRAM = 'orvi-admin';
 
-const COMMANDS: readonly Command[] = [
+export const COMMANDS: readonly Command[] = [
   ...userCommands,
   ...verificationCommands,
   ...reportCommands,

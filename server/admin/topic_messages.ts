@@ -73,10 +73,8 @@ export const topicCommands: readonly Command[] = [
         throw usageError(`"${topic}" is no topic name: 1 to 900 letters, digits and "-_.~%"`);
       }
       const title = typeof input.flags.title === 'string' ? input.flags.title : undefined;
-      const delivery = await (await io.backend()).call<Delivery>('topics.publish', {
-        topic,
-        data: messageData(text, title),
-      });
+      const data = messageData(text, title);
+      const delivery = await (await io.backend()).call<Delivery>('topics.publish', { topic, data });
       io.out(
         `Sent to ${delivery.topic}: reached ${delivery.reached} connection${delivery.reached === 1 ? '' : 's'} of subscribed devices`,
       );
