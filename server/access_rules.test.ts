@@ -326,6 +326,13 @@ const MATRIX: [Actor, string, Operation, typeof ALLOW | typeof DENY][] = [
   ['driver', 'book a seat on a full ride', (w, me) => takeSeat(me.db, w.full, bookedSeat()), DENY],
   ['driver', 'free a seat he booked', (w, me) => changeSeats(me.db, w.ride, freeFirstBookedSeat), ALLOW],
   ['driver', "remove a passenger's seat", (w, me, p) => changeSeats(me.db, w.ride, withoutUid(p.passenger.uid)), DENY],
+  ['driver', 'book two seats at once', (w, me) =>
+    changeSeats(me.db, w.ride, (passengers, ids) => ({
+      passengers: [...passengers, bookedSeat().toMap(), bookedSeat().toMap()],
+      passengerIds: [...ids, DRIVER_RESERVATION_UID, DRIVER_RESERVATION_UID],
+    })), DENY],
+  ['driver', 'free every seat he booked at once', given((w) => takeSeat(admin, w.ride, bookedSeat()), (w, me) =>
+    changeSeats(me.db, w.ride, withoutUid(DRIVER_RESERVATION_UID))), DENY],
   ['driver', 'take a seat on his own ride', (w, me) => takeSeat(me.db, w.ride, me.user), DENY],
   ['driver', 'delete his ride', (w, me) => me.db.doc(`posts/${w.ride}`).delete(), ALLOW],
   ['passenger', 'delete the ride', (w, me) => me.db.doc(`posts/${w.ride}`).delete(), DENY],
@@ -337,6 +344,10 @@ const MATRIX: [Actor, string, Operation, typeof ALLOW | typeof DENY][] = [
     changeSeats(me.db, w.ride, (passengers, ids) => ({ passengers: [...passengers, me.user.toMap()], passengerIds: ids })), DENY],
   ['outsider', 'take a seat and raise the seats', (w, me) => me.db.doc(`posts/${w.full}`).update({ seats: 2 }), DENY],
   ['passenger', 'give up his seats', (w, me) => changeSeats(me.db, w.ride, withoutUid(me.uid)), ALLOW],
+  ['passenger', 'give up his two seats', given((w, me) => takeSeat(admin, w.ride, me.user), (w, me) =>
+    changeSeats(me.db, w.ride, withoutUid(me.uid))), ALLOW],
+  ['passenger', 'give up a seat and take the booked one with it', (w, me) =>
+    changeSeats(me.db, w.ride, (passengers, ids) => ({ passengers: passengers.slice(2), passengerIds: ids.slice(2) })), DENY],
   ['outsider', "remove a passenger's seat", (w, me, p) => changeSeats(me.db, w.ride, withoutUid(p.passenger.uid)), DENY],
   ['passenger', 'free the seat the driver booked', (w, me) => changeSeats(me.db, w.ride, freeFirstBookedSeat), DENY],
   ['passenger', 'mark his review as sent', (w, me) => addReviewed(me.db, w.ride, me.uid), ALLOW],

@@ -255,69 +255,108 @@ function newRide(uid: string, id: string, after: StoredData): Refusal {
 
 const isBookedSeat = (entry: StoredValue) => uidOf(entry) === DRIVER_RESERVATION_UID;
 
+/** The two passenger lists of a ride, which go in step: an entry and its uid at the same place. */
+interface SeatLists {
+  readonly passengers: StoredValue[];
+  readonly ids: StoredValue[];
+}
+
+function seatListsOf(ride: StoredData): SeatLists | null {
+  const passengers = listOf(ride, 'passengers');
+  const ids = listOf(ride, 'passengerIds');
+  return passengers && ids ? { passengers, ids } : null;
+}
+
+/** One entry of `uid` added at the end of both lists. */
+function takesSeat(before: SeatLists, after: SeatLists, uid: string): boolean {
+  const added = after.passengers[before.passengers.length];
+  return (
+    after.passengers.length === before.passengers.length + 1 &&
+    uidOf(added) === uid &&
+    sameValue(after.passengers.slice(0, -1), before.passengers) &&
+    after.ids.length === before.ids.length + 1 &&
+    after.ids[before.ids.length] === uid &&
+    sameValue(after.ids.slice(0, -1), before.ids)
+  );
+}
+
+/** Exactly one booked seat taken out of each list, the rest kept in order. */
+function freesBookedSeat(before: SeatLists, after: SeatLists): boolean {
+  return (
+    after.passengers.length === before.passengers.length - 1 &&
+    removesOnly(before.passengers, after.passengers, isBookedSeat) &&
+    after.ids.length === before.ids.length - 1 &&
+    removesOnly(before.ids, after.ids, (item) => item === DRIVER_RESERVATION_UID)
+  );
+}
+
+/** Every entry of `uid` taken out of both lists, and nothing else. */
+function givesUpSeats(before: SeatLists, after: SeatLists, uid: string): boolean {
+  return (
+    sameValue(
+      after.passengers,
+      before.passengers.filter((entry) => uidOf(entry) !== uid),
+    ) &&
+    sameValue(
+      after.ids,
+      before.ids.filter((item) => item !== uid),
+    )
+  );
+}
+
+function seatsChanged(before: StoredData, after: StoredData): boolean {
+  return (
+    !sameValue(field(before, 'passengers'), field(after, 'passengers')) ||
+    !sameValue(field(before, 'passengerIds'), field(after, 'passengerIds'))
+  );
+}
+
+/** "reviewed" unchanged, or `uid` added at its end once. */
+function reviewedBy(before: StoredData, after: StoredData, uid: string): Refusal {
+  const old = listOf(before, 'reviewed');
+  const now = listOf(after, 'reviewed');
+  return sameValue(old, now) || addsOnce(old, now, uid) ? null : 'A member adds only himself to "reviewed", once';
+}
+
 /** The driver changes his ride freely, but of the passengers only the seats he booked himself. */
 function driverChange(uid: string, id: string, before: StoredData, after: StoredData): Refusal {
   if (driverOf(after) !== uid) return 'The driver of a ride stays the same';
   const postId = field(after, 'postId');
   if (!sameValue(field(before, 'postId'), postId) && postId !== id) return '"postId" is the ride\'s id';
-  const passengers = { before: listOf(before, 'passengers'), after: listOf(after, 'passengers') };
-  const ids = { before: listOf(before, 'passengerIds'), after: listOf(after, 'passengerIds') };
-  if (!passengers.before || !passengers.after || !ids.before || !ids.after) return 'The passenger lists must be lists';
-  const others = (list: StoredValue[], booked: (item: StoredValue) => boolean) => list.filter((item) => !booked(item));
-  if (
-    !sameValue(others(passengers.before, isBookedSeat), others(passengers.after, isBookedSeat)) ||
-    !sameValue(
-      others(ids.before, (item) => item === DRIVER_RESERVATION_UID),
-      others(ids.after, (item) => item === DRIVER_RESERVATION_UID),
-    )
-  ) {
-    return "The driver adds and frees only the seats he booked; the passengers' own stay theirs";
+  if (seatsChanged(before, after)) {
+    const old = seatListsOf(before);
+    const now = seatListsOf(after);
+    if (!old || !now) return 'The passenger lists must be lists';
+    const booked = takesSeat(old, now, DRIVER_RESERVATION_UID);
+    if (!booked && !freesBookedSeat(old, now)) {
+      return "The driver books and frees only seats for people without the app; the passengers' own stay theirs";
+    }
+    if (booked && now.passengers.length > seatsOf(after)) return 'The ride is full';
   }
-  if (passengers.after.length > passengers.before.length && passengers.after.length > seatsOf(after)) {
-    return 'The ride is full';
-  }
-  const reviewed = { before: listOf(before, 'reviewed'), after: listOf(after, 'reviewed') };
-  if (!sameValue(reviewed.before, reviewed.after) && !addsOnce(reviewed.before, reviewed.after, uid)) {
-    return 'A member adds only himself to "reviewed", once';
-  }
-  return unknownField(after, POST_FIELDS);
+  return reviewedBy(before, after, uid) ?? unknownField(after, POST_FIELDS);
 }
 
 /** Anyone else takes a free seat, gives up his own seats, or marks his review as sent. */
 function passengerChange(uid: string, before: StoredData, after: StoredData): Refusal {
-  const changed = changedFields(before, after);
-  const other = changed.find((name) => name !== 'passengers' && name !== 'passengerIds' && name !== 'reviewed');
+  const other = changedFields(before, after).find(
+    (name) => name !== 'passengers' && name !== 'passengerIds' && name !== 'reviewed',
+  );
   if (other !== undefined) return `Only the driver changes "${other}"`;
-  const passengers = { before: listOf(before, 'passengers'), after: listOf(after, 'passengers') };
-  const ids = { before: listOf(before, 'passengerIds'), after: listOf(after, 'passengerIds') };
-  if (!passengers.before || !passengers.after || !ids.before || !ids.after) return 'The passenger lists must be lists';
-  if (changed.includes('passengers') || changed.includes('passengerIds')) {
-    if (passengers.after.length > passengers.before.length) {
-      const joins =
-        passengers.after.length === passengers.before.length + 1 &&
-        uidOf(passengers.after[passengers.before.length]) === uid &&
-        sameValue(passengers.after.slice(0, -1), passengers.before) &&
-        addsAtEnd(ids.before, ids.after, uid);
-      if (!joins) return 'A passenger adds only an entry of himself';
-      if (passengers.after.length > seatsOf(before)) return 'The ride is full';
-    } else {
-      const leaves =
-        removesOnly(passengers.before, passengers.after, (entry) => uidOf(entry) === uid) &&
-        removesOnly(ids.before, ids.after, (item) => item === uid);
-      if (!leaves) return 'A passenger removes only his own entries';
+  const old = seatListsOf(before);
+  if (!old) return 'The passenger lists must be lists';
+  if (seatsChanged(before, after)) {
+    const now = seatListsOf(after);
+    if (!now) return 'The passenger lists must be lists';
+    if (takesSeat(old, now, uid)) {
+      if (now.passengers.length > seatsOf(before)) return 'The ride is full';
+    } else if (!givesUpSeats(old, now, uid)) {
+      return 'A passenger only adds an entry of himself or removes his own';
     }
   }
-  if (changed.includes('reviewed')) {
-    if (!ids.before.includes(uid)) return "Only the ride's members send a review of it";
-    if (!addsOnce(listOf(before, 'reviewed'), listOf(after, 'reviewed'), uid)) {
-      return 'A member adds only himself to "reviewed", once';
-    }
+  if (!sameValue(field(before, 'reviewed'), field(after, 'reviewed')) && !old.ids.includes(uid)) {
+    return "Only the ride's members send a review of it";
   }
-  return null;
-}
-
-function addsAtEnd(before: StoredValue[], after: StoredValue[], uid: string): boolean {
-  return after.length === before.length + 1 && after[before.length] === uid && sameValue(after.slice(0, -1), before);
+  return reviewedBy(before, after, uid);
 }
 
 const POSTS: CollectionRule = {
