@@ -3,18 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 /**
  * What the built app needs and no more: its own scripts, the <style> blocks React and Ionic
  * insert, pictures from here (and https for a photo address an account brings along), blob:
- * and data: for the cropper, and the database WebSocket back to this server ('self' covers ws:
- * and wss: of the same host).
+ * and data: for the cropper, which also reads its blob back, and the database WebSocket to this
+ * server ('self' covers ws: and wss: of the same host).
  */
 export const APP_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
-  "font-src 'self' data:",
+  "font-src 'self'",
   "connect-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",

@@ -1,0 +1,156 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { upgrade } from './raw_websocket';
+import { parseAllowedOrigins } from './security_headers';
+import { startTestBackend, type TestBackend } from './test_support';
+
+const staticDir = mkdtempSync(path.join(tmpdir(), 'orvi-headers-'));
+let backend: TestBackend;
+beforeAll(async () => {
+  mkdirSync(path.join(staticDir, 'assets'));
+  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>orvi</title>');
+  writeFileSync(path.join(staticDir, 'assets', 'index-AbCd12_-.js'), 'console.log(1)');
+  backend = await startTestBackend({ staticDir, allowedOrigins: ['capacitor://localhost'] });
+});
+afterAll(async () => {
+  await backend.close();
+  rmSync(staticDir, { recursive: true, force: true });
+});
+
+function fetchRaw(method: string, rawPath: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    httpRequest({ host: '127.0.0.1', port: backend.server.port, path: rawPath, method }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** The directives of a Content-Security-Policy header, by name. */
+function directives(policy: unknown): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const part of String(policy).split(';')) {
+    const [name, ...values] = part.trim().split(/\s+/);
+    if (name) map.set(name, values);
+  }
+  return map;
+}
+
+describe('security headers', () => {
+  it.each([
+    ['GET', '/', 200, 'app'],
+    ['GET', '/post?postId=abc', 200, 'app'],
+    ['GET', '/assets/index-AbCd12_-.js', 200, 'app'],
+    ['GET', '/assets/missing.js', 404, 'app'],
+    ['DELETE', '/', 405, 'app'],
+    ['GET', '/healthz', 200, 'api'],
+    ['GET', '/api/auth/session', 401, 'api'],
+    ['GET', '/api/auth/nothing-here', 404, 'api'],
+    ['GET', '/api/storage/elsewhere', 404, 'api'],
+    ['GET', '/api/crash-reports', 405, 'api'],
+  ])('come with %s %s (%i)', async (method, rawPath, status, kind) => {
+    const response = await fetchRaw(method, rawPath);
+    expect(response.status).toBe(status);
+    expect(response.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+    const policy = directives(response.headers['content-security-policy']);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    if (kind === 'api') {
+      expect(policy.get('default-src')).toEqual(["'none'"]);
+    } else {
+      // No inline or evaluated script may run on the app's pages; its styles and pictures may.
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      expect(policy.get('connect-src')).toContain("'self'");
+      expect(policy.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:']));
+    }
+  });
+
+  it('keep the caching of the built files as it was', async () => {
+    expect((await fetchRaw('GET', '/assets/index-AbCd12_-.js')).headers['cache-control']).toBe(
+      'public, max-age=31536000, immutable',
+    );
+    expect((await fetchRaw('GET', '/')).headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe('the WebSocket origin check', () => {
+  const port = () => backend.server.port;
+
+  it.each([
+    ['no Origin, as a client that is no browser', {}, 101],
+    ['the server itself, as the Host names it', { Origin: 'http://127.0.0.1:PORT' }, 101],
+    ['the server itself behind a TLS proxy', { Origin: 'https://127.0.0.1:PORT' }, 101],
+    ['the server itself in capitals', { Origin: 'HTTP://127.0.0.1:PORT' }, 101],
+    ['a configured phone origin', { Origin: 'capacitor://localhost' }, 101],
+    ['another site', { Origin: 'https://evil.example' }, 403],
+    ['the same host on another port', { Origin: 'http://127.0.0.1:1' }, 403],
+    ['a site whose name begins with the host', { Origin: 'http://127.0.0.1:PORT.evil.example' }, 403],
+    ['an opaque origin', { Origin: 'null' }, 403],
+    ['a phone origin that is not configured', { Origin: 'ionic://localhost' }, 403],
+  ])('lets in %s or refuses before the upgrade', async (_, headers: Record<string, string>, status) => {
+    const withPort = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace('PORT', String(port()))]),
+    );
+    const { answer, socket } = await upgrade(port(), { headers: withPort });
+    socket.destroy();
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.head).toMatch(/content-type: text\/plain/i);
+  });
+
+  it('judges the origin against the Host the request names', async () => {
+    const { answer, socket } = await upgrade(port(), {
+      host: 'orvi.example',
+      headers: { Origin: 'https://orvi.example' },
+    });
+    socket.destroy();
+    expect(answer.status).toBe(101);
+  });
+
+  it('refuses WebSockets at any other path', async () => {
+    const { answer, socket } = await upgrade(port(), { path: '/api/auth/session' });
+    socket.destroy();
+    expect(answer.status).toBe(404);
+  });
+
+  it('keeps serving the database to a client of the right origin after refusing others', async () => {
+    for (let i = 0; i < 20; i++) {
+      const { socket } = await upgrade(port(), { headers: { Origin: 'https://evil.example' } });
+      socket.destroy();
+    }
+    const client = new WebSocket(backend.databaseUrl, { origin: `http://127.0.0.1:${port()}` });
+    const answer = await new Promise<unknown>((resolve, reject) => {
+      client.once('error', reject);
+      client.once('open', () => client.send('{"id":1,"op":"get","path":"countries/none"}'));
+      client.once('message', (data) => resolve(JSON.parse(data.toString())));
+    });
+    expect(answer).toEqual({ id: 1, ok: true, result: { data: null, version: 0 } });
+    client.close();
+  });
+});
+
+describe('ORVI_ALLOWED_ORIGINS', () => {
+  it('takes origins separated by commas or spaces, in any case, with or without a final slash', () => {
+    expect(parseAllowedOrigins(' capacitor://localhost, HTTPS://localhost/  http://localhost')).toEqual([
+      'capacitor://localhost',
+      'https://localhost',
+      'http://localhost',
+    ]);
+    expect(parseAllowedOrigins(undefined)).toEqual([]);
+    expect(parseAllowedOrigins('')).toEqual([]);
+  });
+
+  it.each(['localhost', 'capacitor://localhost/app', 'https://user@host', '*'])('refuses "%s" at start', (entry) => {
+    expect(() => parseAllowedOrigins(entry)).toThrow('ORVI_ALLOWED_ORIGINS');
+  });
+});
