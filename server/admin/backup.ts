@@ -117,7 +117,8 @@ async function checkTarget(context: AdminContext, folder: string): Promise<void>
 async function createBackup(context: AdminContext, args: Args): Promise<BackupSummary> {
   const folder = textArg(args, 'folder');
   await checkTarget(context, folder);
-  await mkdir(folder, { recursive: true });
+  // It holds identity documents and session hashes: for its owner only.
+  await mkdir(folder, { recursive: true, mode: 0o700 });
   const staging = mkdtempSync(path.join(context.dataDir, '.backup-'));
   try {
     await context.store.backup(path.join(folder, DOCUMENTS_FILE));

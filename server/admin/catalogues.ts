@@ -340,7 +340,8 @@ export const catalogueCommands: readonly Command[] = [
     details: [
       'The whole file is checked first; a file with any problem changes nothing.',
       'Documents of the catalogue that the file does not hold are removed.',
-      'Meeting points must name cities of the stored countries: import countries first.',
+      'Meeting points must name cities of the stored countries (import countries first) and have a',
+      `position, except the one named "${CHAT_POINT_NAME}".`,
       ...FORMATS,
     ],
     examples: ['catalogues import meeting-points meeting-points.json --yes'],
