@@ -8,7 +8,7 @@ import { decodeData, encodeWriteData, type StoredData } from '../../src/platform
 import { Timestamp } from '../../src/platform/timestamp';
 import { UserStatus } from '../../src/utility/user_status';
 import { VerificationRequestStatus } from '../../src/utility/verification_request_status';
-import type { DocumentStore } from '../document_store';
+import type { DocumentStore, StoreWrite } from '../document_store';
 import { parseObjectPath } from '../file_storage';
 import { startTestBackend, type TestBackend, temporaryDataDir } from '../test_support';
 import { type CliIo, runCli } from './cli';
@@ -111,15 +111,19 @@ function person(uid: string, name: string, email: string, userStatus: UserStatus
 /** A few people, their requests and one report, written straight into a running server's data. */
 export async function writePeople(backend: TestBackend): Promise<People> {
   const { store, accounts, files } = backend.server;
+  // One commit for all of them: one disk flush instead of eight.
+  const writes: StoreWrite[] = [];
+  const add = (collection: string, id: string, data: WriteData) =>
+    writes.push({ kind: 'set', collection, id, data: encodeWriteData(data) });
   const signedIn = accounts.signIn({ method: 'google.com', email: 'arta.krasniqi@orvi.test' });
   if (!signedIn.ok) throw new Error('Could not make the account');
   const arta = person(signedIn.response.account.uid, 'Arta Krasniqi', 'arta.krasniqi@orvi.test', UserStatus.ACTIVE);
   const dritan = person('dritanLeka0001', 'Dritan Leka', 'dritan@orvi.test', UserStatus.VERIFIED_USER);
   const blerta = person('blertaHoxha001', 'Blerta Hoxha', 'blerta@orvi.test', UserStatus.BLOCKED);
-  for (const user of [arta, dritan, blerta]) put(store, 'users', user.uid as string, user.toMap());
+  for (const user of [arta, dritan, blerta]) add('users', user.uid as string, user.toMap());
 
   const request = (user: OrviUser, status: VerificationRequestStatus, daysAgo: number) =>
-    put(store, 'verification-requests', user.uid as string, {
+    add('verification-requests', user.uid as string, {
       user: user.toMap(),
       documentUrl: `https://orvi.test/documents/${user.uid}`,
       requestStatus: status,
@@ -144,9 +148,9 @@ export async function writePeople(backend: TestBackend): Promise<People> {
     passengers: [arta],
     passengerIds: [arta.uid as string],
   });
-  put(store, 'posts', rideId, ride.toMap());
+  add('posts', rideId, ride.toMap());
   const reportId = 'reportArtaDritan';
-  put(store, 'reports', reportId, {
+  add('reports', reportId, {
     reporter: arta.toMap(),
     reported: dritan.toMap(),
     report: 'Nuk erdhi në kohë dhe nuk u përgjigj në telefon.',
@@ -154,6 +158,8 @@ export async function writePeople(backend: TestBackend): Promise<People> {
     time: Timestamp.fromDate(new Date(2024, 4, 1, 12, 0)),
     status: 'REPORT_CREATED',
   });
+  const [result] = store.commitBatch([{ reads: [], writes }]).results;
+  if (!result.ok) throw result.error;
   return { arta, dritan, blerta, reportId, rideId, picture };
 }
 
