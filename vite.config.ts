@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 
 // In development the app is served by Vite and the database endpoint by the bundled backend.
@@ -18,9 +19,28 @@ function harnessEntry(): Plugin {
   };
 }
 
+// Without these the Firebase SDK cannot reach the project at all (src/platform/firebase/firebase_settings.ts).
+const REQUIRED_FIREBASE_SETTINGS = ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_APP_ID'];
+
+/** "local" (the bundled backend, the default) or "firebase"; only the chosen one is bundled. */
+function chosenBackend(env: Record<string, string>): 'local' | 'firebase' {
+  const chosen = env.VITE_ORVI_BACKEND || 'local';
+  if (chosen !== 'local' && chosen !== 'firebase') {
+    throw new Error(`VITE_ORVI_BACKEND must be "local" or "firebase", not "${chosen}"`);
+  }
+  if (chosen === 'firebase') {
+    const missing = REQUIRED_FIREBASE_SETTINGS.filter((name) => !env[name]?.trim());
+    if (missing.length > 0) throw new Error(`A Firebase build needs ${missing.join(', ')} (see README)`);
+  }
+  return chosen;
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [react(), ...(mode === 'e2e' ? [harnessEntry()] : [])],
-  define: { __APP_VERSION__: JSON.stringify(appVersion) },
+  define: {
+    __APP_VERSION__: JSON.stringify(appVersion),
+    __ORVI_BACKEND__: JSON.stringify(chosenBackend(loadEnv(mode, process.cwd(), 'VITE_'))),
+  },
   server: {
     proxy: {
       '/db': { target: backend, ws: true },
