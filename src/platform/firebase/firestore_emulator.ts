@@ -118,16 +118,26 @@ export interface EmulatorClient {
   close(): Promise<void>;
 }
 
+/** Whom a client speaks for: nobody, a signed-in account, or the rules-free owner of the project. */
+export type EmulatorIdentity = { readonly uid: string } | 'owner' | null;
+
 /**
  * A Firestore client of its own (its own app, cache and connection) on the emulator, as another
  * phone would have. Node has no persistent store, so the cache lives in memory.
  */
-export function emulatorClient(emulator: FirestoreEmulator, projectId: string): EmulatorClient {
+export function emulatorClient(
+  emulator: FirestoreEmulator,
+  projectId: string,
+  identity: EmulatorIdentity = null,
+): EmulatorClient {
   // The SDK warns of every refused write; the tests look at the refusals themselves.
   setLogLevel('error');
   const app = initializeApp({ projectId, apiKey: 'emulator' }, `emulator-client-${++clients}`);
   const firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(firestore, emulator.host, emulator.port);
+  // The emulator takes a token of this form as a signed-in account, and "owner" past every rule.
+  const mockUserToken =
+    identity === 'owner' ? 'owner' : identity ? { sub: identity.uid, user_id: identity.uid } : undefined;
+  connectFirestoreEmulator(firestore, emulator.host, emulator.port, mockUserToken ? { mockUserToken } : {});
   return {
     firestore,
     async close() {
