@@ -27,6 +27,7 @@ type Actor = 'signed out' | 'owner' | 'driver' | 'passenger' | 'outsider';
 
 interface Person {
   readonly uid: string;
+  readonly token: string | null;
   readonly db: DocumentDatabase;
   readonly user: OrviUser;
 }
@@ -71,7 +72,7 @@ async function makeWorld(): Promise<World> {
     const { db, connection, session } = backend.connect({ signedIn });
     connections.push(connection);
     const uid = session?.account.uid ?? '';
-    return { uid, db, user: userOf(uid, name) };
+    return { uid, token: session?.token ?? null, db, user: userOf(uid, name) };
   };
   const people: Record<Actor, Person> = {
     'signed out': person('Anonim', false),
@@ -234,6 +235,34 @@ function newRide(driver: Person, fields: Partial<ConstructorParameters<typeof Po
     seats: 3,
     ...fields,
   }).toMap();
+}
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+
+/** A picture request as the app sends it; a refusal of the storage becomes a permission error. */
+async function storage(me: Person, method: 'GET' | 'PUT', address: string): Promise<Response> {
+  const response = await fetch(`${backend.server.url}${address}`, {
+    method,
+    headers: me.token ? { Authorization: `Bearer ${me.token}` } : {},
+    body: method === 'PUT' ? JPEG : undefined,
+  });
+  if (response.status === 401 || response.status === 403) {
+    const { message } = (await response.json()) as { message: string };
+    throw Object.assign(new Error(message), { code: 'permission-denied' });
+  }
+  if (!response.ok) throw new Error(`${method} ${address} gave ${response.status}`);
+  return response;
+}
+
+const upload = (me: Person, kind: 'profile' | 'document', owner: Person) =>
+  storage(me, 'PUT', `/api/storage/${kind === 'profile' ? 'profile' : 'documents'}/${owner.uid}_${kind}.jpg`);
+
+/** The owner's identity document, uploaded, and its download address, as his request stores it. */
+const documentAddresses = new Map<string, string>();
+async function ownersDocument(owner: Person): Promise<void> {
+  await upload(owner, 'document', owner);
+  const answer = await storage(owner, 'GET', `/api/storage-url/documents/${owner.uid}_document.jpg`);
+  documentAddresses.set(owner.uid, ((await answer.json()) as { url: string }).url);
 }
 
 type Step = (world: World, me: Person, people: World['people']) => Promise<unknown>;
@@ -407,6 +436,17 @@ const MATRIX: [Actor, string, Operation, typeof ALLOW | typeof DENY][] = [
   ['outsider', 'send a request for another user', (_, me, p) => me.db.doc(`verification-requests/${p.owner.uid}`).set(request(p.owner, 0)), DENY],
   ['owner', 'delete his request', (_, me) => me.db.doc(`verification-requests/${me.uid}`).delete(), DENY],
 
+  // Pictures
+  ['owner', 'upload his profile picture', (_, me) => upload(me, 'profile', me), ALLOW],
+  ['outsider', "upload another user's profile picture", (_, me, p) => upload(me, 'profile', p.owner), DENY],
+  ['signed out', 'upload a profile picture', (_, me, p) => upload(me, 'profile', p.owner), DENY],
+  ['owner', 'upload his identity document', (_, me) => upload(me, 'document', me), ALLOW],
+  ['outsider', "upload another user's identity document", (_, me, p) => upload(me, 'document', p.owner), DENY],
+  ['owner', 'read his identity document', given((_, __, p) => ownersDocument(p.owner), (_, me) =>
+    storage(me, 'GET', documentAddresses.get(me.uid) as string)), ALLOW],
+  ['outsider', "read another user's identity document with its address", given((_, __, p) => ownersDocument(p.owner), (_, me, p) =>
+    storage(me, 'GET', documentAddresses.get(p.owner.uid) as string)), DENY],
+
   // Anything else
   ['outsider', 'write to a collection the app does not have', (_, me) => me.db.doc(`notes/${me.uid}`).set({ n: 1 }), DENY],
   ['outsider', 'read a collection the app does not have', (_, me) => me.db.collection('notes').get(), DENY],
@@ -448,7 +488,7 @@ async function appUser(name: string) {
   const user = userOf(uid, name, { numberOfRides: 0 });
   expect(await store.createUser(user)).toBe(true);
   const errors = () => crashReporter.recent().filter((record) => record.kind === 'error');
-  return { uid, db, user, store, errors };
+  return { uid, token: session?.token ?? null, db, user, store, errors };
 }
 
 const stored = (path: string) => admin.doc(path).get();
