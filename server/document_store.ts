@@ -3,10 +3,9 @@ import Database from 'better-sqlite3';
 import { DatabaseError } from '../src/platform/document_database';
 import { encodeTimestamp, type StoredData } from '../src/platform/local/stored_form';
 import { Timestamp } from '../src/platform/timestamp';
+import { MAX_DOCUMENT_BYTES } from './limits';
 import { fieldExpression, matchSql, type StoredQuery, selectSql } from './query_sql';
 import { type FieldUpdate, resolveSet, resolveUpdate } from './write_values';
-
-export const MAX_DOCUMENT_BYTES = 1_048_576;
 
 export interface DocumentKey {
   readonly collection: string;

@@ -97,6 +97,3 @@ export interface SignInResponse {
 
 /** Topic names the messaging service takes. */
 export const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
-
-/** Largest frame the server takes; larger ones close the connection. */
-export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
