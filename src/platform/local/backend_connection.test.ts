@@ -84,20 +84,20 @@ describe('backend connection', () => {
 
   it('gives up a socket that falls silent, and its live queries go on over a new one', async () => {
     const backend = await startTestBackend();
-    // The first socket stops carrying anything either way once told to, as when a network goes
-    // away without closing its connections; later sockets are plain.
-    let silent = false;
-    let opened = 0;
+    // Sockets made so far stop carrying anything either way once silenced, as when a network
+    // goes away without closing its connections; sockets made afterwards are plain.
+    let silencedUpTo = 0;
+    let made = 0;
     const createSocket = (url: string): WebSocketLike => {
       const real = createNodeSocket(url);
-      opened += 1;
-      if (opened > 1) return real;
+      const number = ++made;
+      const silent = () => number <= silencedUpTo;
       const socket: WebSocketLike = {
         get readyState() {
           return real.readyState;
         },
         send: (text) => {
-          if (!silent) real.send(text);
+          if (!silent()) real.send(text);
         },
         close: (code, reason) => real.close(code, reason),
         onopen: null,
@@ -107,7 +107,7 @@ describe('backend connection', () => {
       };
       real.onopen = (event) => socket.onopen?.(event);
       real.onmessage = (event) => {
-        if (!silent) socket.onmessage?.(event);
+        if (!silent()) socket.onmessage?.(event);
       };
       real.onclose = (event) => socket.onclose?.(event);
       real.onerror = (event) => socket.onerror?.(event);
@@ -116,7 +116,7 @@ describe('backend connection', () => {
     const { db, connection } = backend.connect({
       admin: true,
       createSocket,
-      requestTimeoutMs: 300,
+      requestTimeoutMs: 500,
       maxReconnectDelayMs: 100,
     });
     const writer = backend.connect({ admin: true }).db;
@@ -126,13 +126,13 @@ describe('backend connection', () => {
       await writer.collection('chat').doc('m1').set({ n: 1 });
       await waitFor(() => seen.at(-1)?.join() === 'm1');
 
-      silent = true;
+      silencedUpTo = made;
       const error = await db
         .collection('chat')
         .get()
         .catch((caught: unknown) => caught);
       expect(error).toMatchObject({ code: 'deadline-exceeded' });
-      await waitFor(() => opened === 2 && connection.isOpen);
+      await waitFor(() => made > silencedUpTo && connection.isOpen);
       await writer.collection('chat').doc('m2').set({ n: 2 });
       await waitFor(() => seen.at(-1)?.join() === 'm1,m2');
       expect((await db.collection('chat').get()).docs).toHaveLength(2);

@@ -68,8 +68,8 @@ export class BackendConnection {
   private readonly queued = new Map<number, PendingCall>();
   private readonly listens = new Map<number, OpenListen>();
   private reconnectDelay = 0;
-  /** When the current socket last brought a frame. */
-  private lastReceivedAt = 0;
+  /** Frames received so far, on any socket. */
+  private framesReceived = 0;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
   private closed = false;
   private readonly openWaiters = new Set<() => void>();
@@ -182,7 +182,7 @@ export class BackendConnection {
     socket.onmessage = (event) => {
       // A socket given up on may still bring late answers; they belong to calls already failed.
       if (this.socket !== socket) return;
-      this.lastReceivedAt = Date.now();
+      this.framesReceived += 1;
       this.receive(String(event.data));
     };
     socket.onerror = () => {};
@@ -235,13 +235,13 @@ export class BackendConnection {
 
   private sendCall(id: number, call: PendingCall, text: string): void {
     const socket = this.socket;
-    const sentAt = Date.now();
+    const receivedBefore = this.framesReceived;
     call.timer = setTimeout(() => {
       this.calls.delete(id);
       call.reject(new DatabaseError('deadline-exceeded', 'The server did not answer in time'));
       // Not a word on this socket since: it died without closing (the phone changed networks,
       // say). Waiting for it to close could take many minutes, with the live queries silent.
-      if (socket && this.socket === socket && this.lastReceivedAt < sentAt) {
+      if (socket && this.socket === socket && this.framesReceived === receivedBefore) {
         socket.close(4000, 'No answer');
         this.lost(socket);
       }
