@@ -1,24 +1,92 @@
+import type { StoredValue } from '../src/platform/local/stored_form';
 import type { DocumentKey, DocumentStore, StoredDocument } from './document_store';
 import type { StoredQuery } from './query_sql';
 
 /** Receives each new full result of a live query, as the JSON text of its document list. */
 export type LiveQueryListener = (docsJson: string) => void;
 
+/** What a document is sorted by, as SQLite sees it: NULL, then numbers, then texts. */
+type SortValue = null | number | string;
+
+interface ResultDocument {
+  readonly id: string;
+  /** Its part of the result's JSON text. */
+  readonly json: string;
+  readonly sortValue: SortValue;
+}
+
 interface LiveQuery {
   readonly collection: string;
   readonly query: StoredQuery;
-  lastIds: Set<string>;
+  /** The result in the query's order. */
+  docs: ResultDocument[];
+  ids: Set<string>;
+  /** False while a document's place in the order is known only to SQLite. */
+  patchable: boolean;
   lastJson: string;
   readonly listeners: Set<LiveQueryListener>;
 }
 
 export function documentsJson(docs: readonly StoredDocument[]): string {
-  return `[${docs.map((doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.data}}`).join(',')}]`;
+  return `[${docs.map(documentJson).join(',')}]`;
+}
+
+function documentJson(doc: StoredDocument): string {
+  return `{"id":${JSON.stringify(doc.id)},"data":${doc.data}}`;
+}
+
+/** Texts in the order of their UTF-8 bytes, which is how SQLite compares them. */
+export function compareText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // A surrogate starts a character above U+FFFF, which UTF-8 puts after every other one.
+    const xHigh = x >= 0xd800 && x <= 0xdfff;
+    const yHigh = y >= 0xd800 && y <= 0xdfff;
+    if (xHigh !== yHigh) return xHigh ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+const SORT_RANK = { object: 0, number: 1, string: 2 } as const;
+
+function compareSortValues(a: SortValue, b: SortValue): number {
+  const rankA = SORT_RANK[typeof a as keyof typeof SORT_RANK];
+  const rankB = SORT_RANK[typeof b as keyof typeof SORT_RANK];
+  if (rankA !== rankB) return rankA - rankB;
+  if (typeof a === 'number') return a - (b as number);
+  if (typeof a === 'string') return compareText(a, b as string);
+  return 0;
 }
 
 /**
- * Open queries, shared between listeners that ask the same thing. After each commit a query
- * runs again only if a changed document was in its last result or matches it now.
+ * The value `json_extract` gives for the ordering field: true and false become 1 and 0. Lists,
+ * maps and integers beyond double precision give undefined: for those SQLite alone knows the
+ * order, so the query is run again.
+ */
+export function sortValueOf(data: string, path: readonly string[] | undefined): SortValue | undefined {
+  if (!path) return null;
+  let value: StoredValue | undefined = JSON.parse(data) as StoredValue;
+  for (const part of path) {
+    if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.hasOwn(value, part)) {
+      return undefined;
+    }
+    value = value[part];
+  }
+  if (value === null || typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number') return Number.isInteger(value) && !Number.isSafeInteger(value) ? undefined : value;
+  return undefined;
+}
+
+/**
+ * Open queries, shared between listeners that ask the same thing. After a commit, a query
+ * whose result a changed document was in, or now belongs to, has that document taken out and
+ * put back in its place, without running the whole query again; each document's JSON text is
+ * kept, so the new result is the old texts joined around the new one.
  */
 export class LiveQueries {
   private readonly byCollection = new Map<string, Map<string, LiveQuery>>();
@@ -36,14 +104,8 @@ export class LiveQueries {
     }
     let live = queries.get(key);
     if (!live) {
-      const docs = this.store.query(collection, query);
-      live = {
-        collection,
-        query,
-        lastIds: new Set(docs.map((doc) => doc.id)),
-        lastJson: documentsJson(docs),
-        listeners: new Set(),
-      };
+      live = { collection, query, docs: [], ids: new Set(), patchable: true, lastJson: '[]', listeners: new Set() };
+      this.runAgain(live);
       queries.set(key, live);
     }
     const opened = live;
@@ -76,19 +138,26 @@ export class LiveQueries {
 
   /** Sends new results for every query that the changed documents touch. */
   changed(keys: readonly DocumentKey[]): void {
-    const affected = new Set<LiveQuery>();
+    // For each query touched: the changed documents, and whether each matches it now.
+    const touched = new Map<LiveQuery, Map<string, boolean>>();
     for (const key of keys) {
       const queries = this.byCollection.get(key.collection);
       if (!queries) continue;
       for (const live of queries.values()) {
-        if (affected.has(live)) continue;
-        if (live.lastIds.has(key.id) || this.store.matches(key, live.query)) affected.add(live);
+        if (touched.get(live)?.has(key.id)) continue;
+        const matches = this.store.matches(key, live.query);
+        if (!matches && !live.ids.has(key.id)) continue;
+        let changes = touched.get(live);
+        if (!changes) {
+          changes = new Map();
+          touched.set(live, changes);
+        }
+        changes.set(key.id, matches);
       }
     }
-    for (const live of affected) {
-      const docs = this.store.query(live.collection, live.query);
-      live.lastIds = new Set(docs.map((doc) => doc.id));
-      live.lastJson = documentsJson(docs);
+    for (const [live, changes] of touched) {
+      if (!this.patch(live, changes)) this.runAgain(live);
+      live.lastJson = `[${live.docs.map((doc) => doc.json).join(',')}]`;
       for (const listener of [...live.listeners]) listener(live.lastJson);
     }
     for (const key of keys) {
@@ -100,5 +169,52 @@ export class LiveQueries {
     let count = 0;
     for (const queries of this.byCollection.values()) count += queries.size;
     return count;
+  }
+
+  private runAgain(live: LiveQuery): void {
+    const path = live.query.orderBy?.path;
+    live.patchable = true;
+    live.docs = this.store.query(live.collection, live.query).map((doc) => {
+      const sortValue = sortValueOf(doc.data, path);
+      if (sortValue === undefined) live.patchable = false;
+      return { id: doc.id, json: documentJson(doc), sortValue: sortValue ?? null };
+    });
+    live.ids = new Set(live.docs.map((doc) => doc.id));
+    live.lastJson = `[${live.docs.map((doc) => doc.json).join(',')}]`;
+  }
+
+  /** Moves each changed document to where it now belongs; false if only the query can tell. */
+  private patch(live: LiveQuery, changes: ReadonlyMap<string, boolean>): boolean {
+    if (!live.patchable) return false;
+    const path = live.query.orderBy?.path;
+    const entering: ResultDocument[] = [];
+    for (const [id, matches] of changes) {
+      if (!matches) continue;
+      const stored = this.store.get({ collection: live.collection, id });
+      if (!stored) continue;
+      const sortValue = sortValueOf(stored.data, path);
+      if (sortValue === undefined) return false;
+      entering.push({ id, json: documentJson({ id, data: stored.data }), sortValue });
+    }
+    const descending = live.query.orderBy?.direction === 'desc';
+    const before = (a: ResultDocument, b: ResultDocument) => {
+      const order = compareSortValues(a.sortValue, b.sortValue) || compareText(a.id, b.id);
+      return descending ? order > 0 : order < 0;
+    };
+    const docs = live.docs.filter((doc) => !changes.has(doc.id));
+    for (const doc of entering) {
+      let low = 0;
+      let high = docs.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (before(docs[middle], doc)) low = middle + 1;
+        else high = middle;
+      }
+      docs.splice(low, 0, doc);
+    }
+    live.docs = docs;
+    for (const id of changes.keys()) live.ids.delete(id);
+    for (const doc of entering) live.ids.add(doc.id);
+    return true;
   }
 }
