@@ -16,6 +16,9 @@ run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 run(bin('biome'), ['ci', '.']);
 run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 run(bin('vite'), ['build', '--logLevel', 'warn']);
+// The phone projects take the new build; this needs neither the Android SDK nor Xcode. CI keeps
+// the Capacitor CLI from asking to send usage data, and from sending it.
+run(process.execPath, ['scripts/cap.cjs', 'sync'], { env: { ...process.env, CI: '1' } });
 run(bin('vite'), ['build', '--mode', 'e2e', '--logLevel', 'warn']);
 run(bin('playwright'), ['test', '--reporter=list,json'], {
   env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport },

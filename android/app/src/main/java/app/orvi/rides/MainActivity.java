@@ -1,0 +1,5 @@
+package app.orvi.rides;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
