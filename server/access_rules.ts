@@ -233,7 +233,7 @@ function driverOf(ride: StoredData | null): StoredValue | undefined {
   return uidOf(field(ride, 'driver'));
 }
 
-export function isMember(ride: StoredData | null, uid: string): boolean {
+function isMember(ride: StoredData | null, uid: string): boolean {
   return ride !== null && (driverOf(ride) === uid || (listOf(ride, 'passengerIds') ?? []).includes(uid));
 }
 
