@@ -96,7 +96,7 @@ for (let batch = 0; batch < DOCUMENTS / 1000; batch++) {
   backend.server.store.commitBatch(requests);
 }
 
-const { db, connection } = backend.connect();
+const { db, connection } = backend.connect({ admin: true });
 await connection.whenOpen();
 const raw = new Database(path.join(dataDir, 'orvi.sqlite'), { readonly: true });
 const rawQuery = raw.prepare(`SELECT id, data FROM documents WHERE collection = 'posts'
@@ -161,7 +161,7 @@ console.log(
 console.log(`  targets: ratio <= 3, p99 <= 15 ms`);
 
 async function transactionsPerSecond(clients: number, perClient: number): Promise<number> {
-  const databases = Array.from({ length: clients }, () => backend.connect().db);
+  const databases = Array.from({ length: clients }, () => backend.connect({ admin: true }).db);
   await Promise.all(databases.map((client, i) => client.collection('bench').doc(`c${clients}-${i}`).set({ n: 0 })));
   const begin = performance.now();
   await Promise.all(
@@ -230,7 +230,10 @@ async function reservations(rides: number, perRide: number): Promise<{ perSecond
     );
     posts.push((await store.getPost(id as string)) as Post);
   }
-  const clients = Array.from({ length: 50 }, () => new FirebaseFirestoreService(backend.connect().db, reporter));
+  const clients = Array.from(
+    { length: 50 },
+    () => new FirebaseFirestoreService(backend.connect({ admin: true }).db, reporter),
+  );
   const begin = performance.now();
   const results = await Promise.all(
     clients.map(async (client, c) => {
