@@ -1,6 +1,7 @@
 // Where the long tasks of the find-a-ride benchmark go: the same steps under a Chromium trace,
 // with each long task broken down by kind of work and by the functions that ran in it.
-// Usage: npx tsx bench/find_ride_trace.ts [--minify] [--rounds=N] [--no-samples] [--brief] [--plain] [--save=folder]
+// Usage: npx tsx bench/find_ride_trace.ts [--minify] [--rounds=N] [--no-samples] [--brief] [--plain]
+//   [--invalidations] [--save=folder]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,8 @@ const CATEGORIES = [
   'v8.execute',
   'blink.user_timing',
   ...(withSamples ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  // Which elements had their style or layout invalidated, and why (--invalidations).
+  ...(process.argv.includes('--invalidations') ? ['disabled-by-default-devtools.timeline.invalidationTracking'] : []),
 ].join(',');
 /** Only the summary of each phase (--brief). */
 const brief = process.argv.includes('--brief');

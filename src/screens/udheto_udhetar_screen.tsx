@@ -329,8 +329,10 @@ const DIVIDER_HEIGHT = 17;
 const LIST_END_SPACE = 16;
 /** Rows are drawn this far above and below the view, so that a fling shows no gaps. */
 const OVERSCAN_PX = 800;
-/** How much the margin grows in a frame after the first drawing: about two cards. */
-const MARGIN_STEP_PX = 250;
+/** The first drawing covers this much of the view, from its top: a heading and three cards. */
+const FIRST_DRAWING_PX = 360;
+/** How much the drawn band grows in a frame after the first drawing: about two cards. */
+const GROWTH_STEP_PX = 250;
 /** Scrolling has stopped once no scroll event came for this long. */
 const SETTLE_MS = 250;
 /** Rows put back into screen order in one frame once the list is at rest. */
@@ -359,9 +361,9 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
   const list = useRef<HTMLDivElement>(null);
   const tops = useMemo(() => rowTops(rows.map(rowHeight)), [rows]);
   const [drawn, setDrawn] = useState<Drawn>(() => {
-    // At first only the rows in view: the margin follows in the next frames.
+    // At first only the top of the view: the rest and the margin follow in the next frames.
     const height = content.current?.clientHeight || window.innerHeight;
-    return { ...rowsInView(tops, 0, height), height };
+    return { ...rowsInView(tops, 0, Math.min(height, FIRST_DRAWING_PX)), height };
   });
   const latestTops = useRef(tops);
   const remeasure = useRef(() => {});
@@ -371,8 +373,9 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
     let scroller: HTMLElement | null = null;
     let frame = 0;
     let stopped = false;
-    // The margin grows a step a frame after the first drawing, so that no frame draws a lot.
-    let margin = 0;
+    // The band grows a step a frame after the first drawing, so that no frame draws a lot: from
+    // the top of the view down to its end and the margin below it, then the margin above.
+    let grown = FIRST_DRAWING_PX;
     // Measured in animation frames only, so that the rows a commit brings are laid out in the
     // frame that draws them and not once more right after the commit.
     const measure = () => {
@@ -381,12 +384,14 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
       if (!scroller || !element) return;
       const top = scroller.getBoundingClientRect().top - element.getBoundingClientRect().top;
       const height = scroller.clientHeight;
-      const { start, end } = rowsInView(latestTops.current, top - margin, top + height + margin);
+      const below = Math.min(grown, height + OVERSCAN_PX);
+      const above = Math.max(0, Math.min(OVERSCAN_PX, grown - height));
+      const { start, end } = rowsInView(latestTops.current, top - above, top + below);
       setDrawn((shown) =>
         shown.start === start && shown.end === end && shown.height === height ? shown : { start, end, height },
       );
-      if (margin < OVERSCAN_PX) {
-        margin = Math.min(OVERSCAN_PX, margin + MARGIN_STEP_PX);
+      if (grown < height + OVERSCAN_PX) {
+        grown += GROWTH_STEP_PX;
         schedule();
       }
     };

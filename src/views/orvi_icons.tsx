@@ -64,17 +64,17 @@ export interface OrviIconOptions {
 
 /** The icon of a code point, for example `OrviIcons(0xe806, { color: '#F44336' })`. */
 export function OrviIcons(glyph: OrviGlyph, { color, size = 24, label, inline }: OrviIconOptions = {}): ReactElement {
-  if (inline) {
-    return <InlineIcon icon={GLYPHS[glyph]} size={size} color={color} label={label} glyph={glyph.toString(16)} />;
-  }
+  const icon = GLYPHS[glyph];
+  const code = glyph.toString(16);
+  if (inline) return <InlineIcon icon={icon} size={size} color={color} label={label} glyph={code} />;
   return (
     <IonIcon
-      icon={GLYPHS[glyph]}
+      icon={icon}
       style={{ color, fontSize: `${size}px`, flexShrink: 0 }}
       aria-label={label}
       aria-hidden={label ? undefined : true}
       role={label ? 'img' : undefined}
-      data-glyph={glyph.toString(16)}
+      data-glyph={code}
     />
   );
 }
