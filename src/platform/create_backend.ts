@@ -101,7 +101,12 @@ class DeferredAnalytics implements Analytics {
 class DeferredBackend implements Backend {
   readonly crashReporter = new DeferredCrashReporter();
   private loaded: Backend | undefined;
-  private loading: Promise<Backend> | undefined;
+  private loading: Promise<Backend>;
+
+  constructor() {
+    // Made as soon as its code is there, so that its connection opens while the first screen draws.
+    this.loading = this.load();
+  }
 
   get database(): DocumentDatabase {
     return this.ready().database;
@@ -124,19 +129,24 @@ class DeferredBackend implements Backend {
   }
 
   async initialize(): Promise<void> {
-    this.loading ??= loadEntry().then(
-      (loaded) => {
-        const backend = loaded.createEntryBackend();
-        this.loaded = backend;
-        this.crashReporter.forwarder.attach(backend.crashReporter);
-        return backend;
-      },
-      (error: unknown) => {
-        this.loading = undefined;
-        throw error;
-      },
-    );
-    await (await this.loading).initialize();
+    const backend = await this.loading.catch(() => {
+      // The code could not be fetched; a restart tries again.
+      this.loading = this.load();
+      return this.loading;
+    });
+    await backend.initialize();
+  }
+
+  private load(): Promise<Backend> {
+    const loading = loadEntry().then((loaded) => {
+      const backend = loaded.createEntryBackend();
+      this.loaded = backend;
+      this.crashReporter.forwarder.attach(backend.crashReporter);
+      return backend;
+    });
+    // A failure is reported by initialize; until then it must not count as unhandled.
+    loading.catch(() => undefined);
+    return loading;
   }
 
   private ready(): Backend {
