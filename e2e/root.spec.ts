@@ -116,6 +116,8 @@ test.describe('alerts and buttons', () => {
 
 test('an uncaught error reaches the crash log of the backend', async ({ page }) => {
   await page.goto(`${url()}/e2e-harness`);
+  // The crash handlers come with the running app.
+  await expect(page.locator('[data-screen="harness"]')).toBeVisible();
   const marker = `harness failure ${Date.now()}`;
   await page.evaluate((message) => {
     setTimeout(() => {
