@@ -6,6 +6,8 @@
 // The clients run in worker threads, as phones each have their own processor: one thread for
 // all of them would spend more time decoding results than the server spends making them.
 import { readFileSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { spawnServerProcess } from '../server/server_process';
@@ -242,6 +244,28 @@ function cpuSecondsOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/**
+ * How long the disk of the data folder takes to make a small write durable, sampled until the
+ * time given: a message is delivered only once its write is on disk, so this is its floor.
+ */
+async function diskFlushTimes(dataDir: string, until: number): Promise<number[]> {
+  const file = await open(path.join(dataDir, 'flush-probe'), 'w');
+  const block = Buffer.alloc(4096, 1);
+  const times: number[] = [];
+  try {
+    while (clock() < until) {
+      const begin = clock();
+      await file.write(block, 0, block.length, 0);
+      await file.datasync();
+      times.push(clock() - begin);
+      await sleep(50);
+    }
+  } finally {
+    await file.close();
+  }
+  return times;
+}
+
 function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
@@ -354,7 +378,7 @@ async function main(): Promise<void> {
   const until = at + seconds * 1000;
   const reportsComing = workers.map(nextMessage);
   for (const worker of workers) worker.postMessage({ kind: 'start', at, until } satisfies ToWorker);
-  await sleep(until - clock());
+  const flushes = await diskFlushTimes(dataDir, until);
   const serverCpu = cpuSecondsOf(pid) - cpuBefore;
   const reports = (await Promise.all(reportsComing)) as WorkerReport[];
   clearInterval(memoryTimer);
@@ -419,6 +443,10 @@ async function main(): Promise<void> {
   );
   const loopDelay = Math.max(...reports.map((report) => report.loopDelayP99));
   console.log(`client threads: worst p99 event loop delay ${loopDelay.toFixed(1)} ms`);
+  flushes.sort((a, b) => a - b);
+  console.log(
+    `disk flush beside the server during the run (the floor of a durable write): p50 ${percentile(flushes, 50).toFixed(1)} ms, p99 ${percentile(flushes, 99).toFixed(1)} ms, max ${(flushes.at(-1) ?? Number.NaN).toFixed(1)} ms`,
+  );
   const passed = errors === 0 && crashRecords.length === 0 && percentile(deliveries, 99) <= TARGET_P99_DELIVERY_MS;
   console.log(`target: p99 delivery <= ${TARGET_P99_DELIVERY_MS} ms and no error: ${passed ? 'met' : 'NOT met'}`);
   process.exit(passed ? 0 : 1);
