@@ -5,6 +5,13 @@ import { defineConfig, type Plugin } from 'vitest/config';
 
 // In development the app is served by Vite and the database endpoint by the bundled backend.
 const backend = process.env.ORVI_BACKEND_ORIGIN ?? 'http://127.0.0.1:8080';
+
+/** The test files that run on the Firestore emulator. */
+const EMULATOR_SUITES = [
+  'src/platform/firebase/firestore_document_database.test.ts',
+  'src/platform/firebase/firestore_rules.test.ts',
+  'src/platform/firebase/firestore_store_races.test.ts',
+];
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
   .version;
 
@@ -54,11 +61,26 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 2000,
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // The crash reporter's own debug lines would drown the test output.
     onConsoleLog: (log) => !log.startsWith('[orvi]'),
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: EMULATOR_SUITES,
+        },
+      },
+      {
+        // Each suite starts a Firestore emulator, a Java process of its own: one at a time, so
+        // that they do not starve each other and the other tests of the machine.
+        extends: true,
+        test: { name: 'emulator', include: EMULATOR_SUITES, fileParallelism: false, hookTimeout: 120_000 },
+      },
+    ],
   },
 }));
