@@ -19,6 +19,7 @@ import {
   type WriteValue,
 } from '../document_database';
 import { checkFieldName, parseFieldPath } from '../paths';
+import { describeValue, isPlainObject } from '../value_kinds';
 
 /** A value as the Firestore SDK takes it in a write or a filter. */
 export type FirestoreValue =
@@ -36,17 +37,6 @@ const MAX_DEPTH = 20;
 
 function invalid(message: string): DatabaseError {
   return new DatabaseError('invalid-argument', message);
-}
-
-function isPlainObject(value: object): boolean {
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'undefined';
-  if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'object';
-  return typeof value;
 }
 
 // The port's checks run first, so that both adapters refuse the same values with the same code
@@ -82,7 +72,7 @@ function toFirestore(value: WriteValue, where: string, inList: boolean, depth: n
       break;
     }
   }
-  throw invalid(`Unsupported value (${describe(value)}) at "${where}"`);
+  throw invalid(`Unsupported value (${describeValue(value)}) at "${where}"`);
 }
 
 /** A whole document for a set or an add. */
@@ -133,7 +123,7 @@ export function fromFirestore(value: unknown): DocumentValue {
     }
     return out;
   }
-  throw new DatabaseError('internal', `Unexpected stored value (${describe(value)})`);
+  throw new DatabaseError('internal', `Unexpected stored value (${describeValue(value)})`);
 }
 
 export function fromFirestoreData(data: { [key: string]: unknown }): DocumentData {

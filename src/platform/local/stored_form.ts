@@ -8,6 +8,7 @@ import {
   type WriteValue,
 } from '../document_database';
 import { checkFieldName } from '../paths';
+import { describeValue, isPlainObject } from '../value_kinds';
 
 /**
  * The JSON form in which the bundled backend keeps and sends values. Plain JSON stands for
@@ -50,17 +51,6 @@ export function decodeTimestamp(text: string): Timestamp {
   return new Timestamp(Number(match[1]) - SECONDS_OFFSET, Number(match[2]));
 }
 
-function isPlainObject(value: object): boolean {
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'undefined';
-  if (typeof value === 'object' && value !== null) return value.constructor?.name ?? 'object';
-  return typeof value;
-}
-
 function encode(value: WriteValue, where: string, inList: boolean, depth: number): StoredValue {
   if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at "${where}"`);
   switch (typeof value) {
@@ -93,7 +83,7 @@ function encode(value: WriteValue, where: string, inList: boolean, depth: number
       break;
     }
   }
-  throw invalid(`Unsupported value (${describe(value)}) at "${where}"`);
+  throw invalid(`Unsupported value (${describeValue(value)}) at "${where}"`);
 }
 
 /** Turns written data into its stored form; server-side values become markers. */
