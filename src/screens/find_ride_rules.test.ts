@@ -195,6 +195,53 @@ describe('row keys', () => {
   });
 });
 
+describe('row keys with a limit', () => {
+  const rows = Array.from({ length: 60 }, (_, index) => ({ kind: index % 3 === 0 ? 'heading' : 'ride' }) as const);
+  const band = (start: number, end: number) => ({ start, end });
+  const inBand = (keys: Map<number, string>, { start, end }: { start: number; end: number }) =>
+    [...keys.keys()].filter((index) => index >= start && index < end).sort((a, b) => a - b);
+
+  it.each([
+    // A fling far down: nothing drawn is in the new band; the view is rows 25 to 29.
+    ['far down', band(0, 12), band(21, 33), band(25, 30), 3, [25, 26, 27], 4],
+    ['far down, a larger limit', band(0, 12), band(21, 33), band(25, 30), 5, [25, 26, 27, 28, 29], 3],
+    ['a little way down', band(0, 12), band(3, 15), band(6, 11), 3, [3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14], 1],
+    ['far up', band(30, 42), band(6, 18), band(10, 14), 2, [10, 11], 6],
+  ])(
+    'scrolled %s, the rows in view come first and the rest follow, nearest first, a limit at a time',
+    (_, from, to, inView, limit, first, steps) => {
+      let keys = assignRowKeys(rows, new Map(), from.start, from.end);
+      const pool = new Set(keys.values());
+      const drawings: Map<number, string>[] = [];
+      do {
+        const before = keys;
+        keys = assignRowKeys(rows, before, to.start, to.end, { limit, inView });
+        drawings.push(keys);
+        const cameIn = inBand(keys, to).filter((index) => before.get(index) !== keys.get(index));
+        expect(cameIn.length).toBeLessThanOrEqual(limit);
+        for (const [index, key] of keys) expect(key.startsWith(rows[index].kind)).toBe(true);
+        expect(new Set(keys.values()).size).toBe(keys.size);
+      } while (inBand(keys, to).length < to.end - to.start && drawings.length < 20);
+      expect(inBand(drawings[0], to)).toEqual(first);
+      expect(drawings).toHaveLength(steps);
+      // In the end exactly the band is drawn, and the drawings that went out were reused, not made anew.
+      expect([...keys.keys()].sort((a, b) => a - b)).toEqual(inBand(keys, to));
+      expect([...keys.values()].every((key) => pool.has(key))).toBe(true);
+    },
+  );
+
+  it('keeps the rows not yet reused where they were, and lets them go once the band is complete', () => {
+    const before = assignRowKeys(rows, new Map(), 0, 6);
+    const step = assignRowKeys(rows, before, 30, 36, { limit: 2, inView: band(31, 33) });
+    expect(inBand(step, band(30, 36))).toEqual([31, 32]);
+    // Rows 0 to 5 less the two reused ones (a heading and a ride would not fit rows 31 and 32, two rides).
+    expect(inBand(step, band(0, 6))).toEqual([0, 3, 4, 5]);
+    expect(new Set(step.values())).toEqual(new Set(before.values()));
+    const done = assignRowKeys(rows, step, 30, 36);
+    expect([...done.keys()].sort((a, b) => a - b)).toEqual([30, 31, 32, 33, 34, 35]);
+  });
+});
+
 describe('drawing order', () => {
   it.each([
     ['at rest, rows go in screen order', ['a', 'b', 'c'], ['c', 'a', 'b'], false, ['a', 'b', 'c']],

@@ -59,38 +59,56 @@ export function rideRows(posts: readonly Post[], today: Date): RideRow[] {
   return rows;
 }
 
+/** How many rows may come into a drawing, and which first. */
+export interface RowsComingIn {
+  /** Rows of the band that may come in this time; the others follow in later drawings. */
+  readonly limit: number;
+  /** The rows in view, from `start` up to but without `end`: they come in first, then the others, nearest to them first. */
+  readonly inView: { readonly start: number; readonly end: number };
+}
+
 /**
  * Keys for the rows drawn, from `start` up to but without `end`, given the keys of the rows drawn
  * before: a row still drawn keeps its key, and a row coming in takes the key of a row of its
  * kind that went out, so that its drawing is reused rather than made anew. Only when none is
- * free does a row get a new key.
+ * free does a row get a new key. With a limit, only so many rows come in, those in view first;
+ * until the rest have come in too, the rows that went out and were not reused stay where they
+ * were, so that their drawings are still there to be reused.
  */
 export function assignRowKeys(
   rows: readonly Pick<RideRow, 'kind'>[],
   previous: ReadonlyMap<number, string>,
   start: number,
   end: number,
+  { limit, inView }: RowsComingIn = { limit: Number.POSITIVE_INFINITY, inView: { start, end } },
 ): Map<number, string> {
   const keys = new Map<number, string>();
-  const free: Record<RideRow['kind'], string[]> = { ride: [], heading: [] };
+  const free: Record<RideRow['kind'], [number, string][]> = { ride: [], heading: [] };
   for (const [index, key] of previous) {
     const kind = key.startsWith('ride') ? 'ride' : 'heading';
     if (index >= start && index < end && rows[index]?.kind === kind) keys.set(index, key);
-    else free[kind].push(key);
+    else free[kind].push([index, key]);
   }
+  const away = (index: number) =>
+    index < inView.start ? inView.start - index : index >= inView.end ? index - inView.end + 1 : 0;
+  const wanted: number[] = [];
+  for (let index = start; index < end; index++) if (!keys.has(index)) wanted.push(index);
+  wanted.sort((a, b) => away(a) - away(b) || a - b);
   // Fresh keys avoid every key given out before, also those still free.
   const taken = new Set(previous.values());
   const fresh: Record<RideRow['kind'], number> = { ride: 0, heading: 0 };
-  for (let index = start; index < end; index++) {
-    if (keys.has(index)) continue;
+  for (const index of wanted.slice(0, limit)) {
     const kind = rows[index].kind;
-    let key = free[kind].shift();
+    let key = free[kind].shift()?.[1];
     while (key === undefined) {
       const candidate = `${kind}-${fresh[kind]++}`;
       if (!taken.has(candidate)) key = candidate;
     }
     taken.add(key);
     keys.set(index, key);
+  }
+  if (wanted.length > limit) {
+    for (const [index, key] of [...free.ride, ...free.heading]) if (!keys.has(index)) keys.set(index, key);
   }
   return keys;
 }

@@ -335,6 +335,11 @@ const FIRST_DRAWING_PX = 360;
 const GROWTH_STEP_PX = 250;
 /** Scrolling has stopped once no scroll event came for this long. */
 const SETTLE_MS = 250;
+/**
+ * Rows that come into the list in one frame. A fast fling passes more rows than that a frame;
+ * those in view come first, and a frame that draws few rows stays short.
+ */
+const ROWS_PER_FRAME = 4;
 /** Rows put back into screen order in one frame once the list is at rest. */
 const MOVES_PER_FRAME = 2;
 
@@ -344,9 +349,11 @@ function rowHeight(row: RideRow): number {
 }
 
 interface Drawn {
-  /** The rows drawn: from `start` up to but without `end`. */
+  /** The rows to draw: from `start` up to but without `end`. */
   readonly start: number;
   readonly end: number;
+  /** The rows in view among them, which come in first. */
+  readonly inView: { readonly start: number; readonly end: number };
   /** The height of the view they were chosen for. */
   readonly height: number;
 }
@@ -363,7 +370,8 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
   const [drawn, setDrawn] = useState<Drawn>(() => {
     // At first only the top of the view: the rest and the margin follow in the next frames.
     const height = content.current?.clientHeight || window.innerHeight;
-    return { ...rowsInView(tops, 0, Math.min(height, FIRST_DRAWING_PX)), height };
+    const first = rowsInView(tops, 0, Math.min(height, FIRST_DRAWING_PX));
+    return { ...first, inView: first, height };
   });
   const latestTops = useRef(tops);
   const remeasure = useRef(() => {});
@@ -387,8 +395,15 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
       const below = Math.min(grown, height + OVERSCAN_PX);
       const above = Math.max(0, Math.min(OVERSCAN_PX, grown - height));
       const { start, end } = rowsInView(latestTops.current, top - above, top + below);
+      const inView = rowsInView(latestTops.current, top, top + height);
       setDrawn((shown) =>
-        shown.start === start && shown.end === end && shown.height === height ? shown : { start, end, height },
+        shown.start === start &&
+        shown.end === end &&
+        shown.height === height &&
+        shown.inView.start === inView.start &&
+        shown.inView.end === inView.end
+          ? shown
+          : { start, end, inView, height },
       );
       if (grown < height + OVERSCAN_PX) {
         grown += GROWTH_STEP_PX;
@@ -446,20 +461,25 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
     order: [],
   });
   const previous = lastDrawing.current.rows === rows ? lastDrawing.current.keys : new Map<number, string>();
-  const keys = assignRowKeys(rows, previous, start, end);
+  const keys = assignRowKeys(rows, previous, start, end, { limit: ROWS_PER_FRAME, inView: drawn.inView });
   const indexOf = new Map<string, number>();
   for (const [index, key] of keys) indexOf.set(key, index);
-  const topToBottom = Array.from({ length: end - start }, (_, offset) => keys.get(start + offset) as string);
+  // Rows of the band still to come in, and rows gone out that wait to be reused, are drawn too.
+  const topToBottom = [...keys].sort((a, b) => a[0] - b[0]).map(([, key]) => key);
+  let comeIn = 0;
+  for (const index of keys.keys()) if (index >= start && index < end) comeIn++;
+  const complete = comeIn === end - start;
   const order = drawingOrder(topToBottom, lastDrawing.current.order, moving, MOVES_PER_FRAME);
   useLayoutEffect(() => {
     lastDrawing.current = { rows, keys, order };
   });
-  // Back in screen order a few rows a frame, so that no frame redraws many moved rows.
-  const [, setReordered] = useState(0);
+  // The rest of the band comes in, and a list at rest goes back into screen order, a few rows a
+  // frame, so that no frame redraws many rows.
+  const [, setFollowUp] = useState(0);
   const inScreenOrder = order.length === topToBottom.length && order.every((key, at) => key === topToBottom[at]);
   useEffect(() => {
-    if (moving || inScreenOrder) return;
-    const frame = requestAnimationFrame(() => setReordered((count) => count + 1));
+    if (complete && (moving || inScreenOrder)) return;
+    const frame = requestAnimationFrame(() => setFollowUp((count) => count + 1));
     return () => cancelAnimationFrame(frame);
   });
 
