@@ -68,6 +68,15 @@ const QUERIES: readonly { name: string; collection: string; query: StoredQuery }
   { name: 'the whole collection', collection: 'items', query: { filters: [] } },
 ];
 
+/** What a client does with a result's changes: the previous result becomes the new one. */
+function applyChanges(previous: readonly unknown[], changesJson: string): unknown[] {
+  const changes = JSON.parse(changesJson) as { removed: string[]; added: { at: number; doc: unknown }[] };
+  const removed = new Set(changes.removed);
+  const docs = previous.filter((doc) => !removed.has((doc as { id: string }).id));
+  for (const { at, doc } of changes.added) docs.splice(at, 0, doc);
+  return docs;
+}
+
 describe('live queries', () => {
   let dataDir: string;
   let store: DocumentStore;
@@ -93,11 +102,14 @@ describe('live queries', () => {
   it.each([1, 2, 3, 4])('gives after every commit what the query gives (seed %i)', (seed) => {
     const random = seededRandom(seed);
     const live = new LiveQueries(store);
+    // Each listener keeps the whole result and, beside it, the one it builds from the changes.
     const latest = QUERIES.map(({ collection, query }) => {
-      const last = { json: '' };
-      last.json = live.open(collection, query, (json) => {
+      const last = { json: '', built: [] as unknown[] };
+      last.json = live.open(collection, query, (json, changes) => {
         last.json = json;
+        last.built = changes ? applyChanges(last.built, changes) : JSON.parse(json);
       }).docsJson;
+      last.built = JSON.parse(last.json);
       return last;
     });
     // Ids that sort differently by UTF-16 units and by UTF-8 bytes are among them.
@@ -112,9 +124,9 @@ describe('live queries', () => {
       const { changed } = store.commitBatch(writes.map((write) => ({ reads: [], writes: [write] })));
       live.changed(changed);
       QUERIES.forEach(({ collection, query, name }, index) => {
-        expect(JSON.parse(latest[index].json), `${name}, round ${round}`).toEqual(
-          JSON.parse(documentsJson(store.query(collection, query))),
-        );
+        const expected = JSON.parse(documentsJson(store.query(collection, query)));
+        expect(JSON.parse(latest[index].json), `${name}, round ${round}`).toEqual(expected);
+        expect(latest[index].built, `${name} from its changes, round ${round}`).toEqual(expected);
       });
     }
   });
@@ -124,7 +136,11 @@ describe('live queries', () => {
     const chat = 'posts/ride/chat';
     const query: StoredQuery = { filters: [], orderBy: { path: ['createdAt'], direction: 'desc' } };
     const results: string[] = [];
-    live.open(chat, query, (json) => results.push(json));
+    const changeTexts: string[] = [];
+    live.open(chat, query, (json, changes) => {
+      results.push(json);
+      if (changes) changeTexts.push(changes);
+    });
     const queried = vi.spyOn(store, 'query');
     for (let i = 0; i < 20; i++) {
       const createdAt = encodeTimestamp(Timestamp.fromMillis(1_700_000_000_000 + i));
@@ -136,6 +152,9 @@ describe('live queries', () => {
     expect(queried).not.toHaveBeenCalled();
     const newest = JSON.parse(results.at(-1) as string) as { id: string }[];
     expect(newest.map((doc) => doc.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${19 - i}`));
+    // Each result goes out as the one new message at the top, not as the whole list.
+    expect(changeTexts).toHaveLength(20);
+    expect(JSON.parse(changeTexts[19])).toEqual({ removed: [], added: [{ at: 0, doc: newest[0] }] });
   });
 });
 

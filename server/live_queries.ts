@@ -2,8 +2,21 @@ import type { StoredValue } from '../src/platform/local/stored_form';
 import type { DocumentKey, DocumentStore, StoredDocument } from './document_store';
 import type { StoredQuery } from './query_sql';
 
-/** Receives each new full result of a live query, as the JSON text of its document list. */
-export type LiveQueryListener = (docsJson: string) => void;
+/**
+ * Receives each new result of a live query: the JSON text of its whole document list and, when
+ * known, of the change from the result before (see `ResultChanges`), which is much shorter.
+ */
+export type LiveQueryListener = (docsJson: string, changesJson?: string) => void;
+
+/**
+ * How a result follows from the one before: take out the documents named in `removed`, then
+ * put each of `added` in at its place, in the order given (places of the new result, rising).
+ * A changed document is taken out and put back.
+ */
+export interface ResultChanges {
+  readonly removed: readonly string[];
+  readonly added: readonly { readonly at: number; readonly doc: StoredDocument }[];
+}
 
 /** What a document is sorted by, as SQLite sees it: NULL, then numbers, then texts. */
 type SortValue = null | number | string;
@@ -156,9 +169,10 @@ export class LiveQueries {
       }
     }
     for (const [live, changes] of touched) {
-      if (!this.patch(live, changes)) this.runAgain(live);
+      const changesJson = this.patch(live, changes);
+      if (changesJson === null) this.runAgain(live);
       live.lastJson = `[${live.docs.map((doc) => doc.json).join(',')}]`;
-      for (const listener of [...live.listeners]) listener(live.lastJson);
+      for (const listener of [...live.listeners]) listener(live.lastJson, changesJson ?? undefined);
     }
     for (const key of keys) {
       for (const listener of [...(this.watchers.get(`${key.collection}/${key.id}`) ?? [])]) listener();
@@ -183,9 +197,12 @@ export class LiveQueries {
     live.lastJson = `[${live.docs.map((doc) => doc.json).join(',')}]`;
   }
 
-  /** Moves each changed document to where it now belongs; false if only the query can tell. */
-  private patch(live: LiveQuery, changes: ReadonlyMap<string, boolean>): boolean {
-    if (!live.patchable) return false;
+  /**
+   * Moves each changed document to where it now belongs and gives the JSON text of the
+   * `ResultChanges`; null if only the query can tell the new order.
+   */
+  private patch(live: LiveQuery, changes: ReadonlyMap<string, boolean>): string | null {
+    if (!live.patchable) return null;
     const path = live.query.orderBy?.path;
     const entering: ResultDocument[] = [];
     for (const [id, matches] of changes) {
@@ -193,7 +210,7 @@ export class LiveQueries {
       const stored = this.store.get({ collection: live.collection, id });
       if (!stored) continue;
       const sortValue = sortValueOf(stored.data, path);
-      if (sortValue === undefined) return false;
+      if (sortValue === undefined) return null;
       entering.push({ id, json: documentJson({ id, data: stored.data }), sortValue });
     }
     const descending = live.query.orderBy?.direction === 'desc';
@@ -201,7 +218,8 @@ export class LiveQueries {
       const order = compareSortValues(a.sortValue, b.sortValue) || compareText(a.id, b.id);
       return descending ? order > 0 : order < 0;
     };
-    const docs = live.docs.filter((doc) => !changes.has(doc.id));
+    const removed = [...changes.keys()].filter((id) => live.ids.has(id));
+    const docs = removed.length === 0 ? [...live.docs] : live.docs.filter((doc) => !changes.has(doc.id));
     for (const doc of entering) {
       let low = 0;
       let high = docs.length;
@@ -213,8 +231,15 @@ export class LiveQueries {
       docs.splice(low, 0, doc);
     }
     live.docs = docs;
-    for (const id of changes.keys()) live.ids.delete(id);
+    for (const id of removed) live.ids.delete(id);
     for (const doc of entering) live.ids.add(doc.id);
-    return true;
+    // Places in the final result, rising, so that putting each in at its place gives that result.
+    const added: string[] = [];
+    if (entering.length > 0) {
+      docs.forEach((doc, at) => {
+        if (changes.get(doc.id)) added.push(`{"at":${at},"doc":${doc.json}}`);
+      });
+    }
+    return `{"removed":${JSON.stringify(removed)},"added":[${added.join(',')}]}`;
   }
 }

@@ -175,3 +175,92 @@ describe('backend connection', () => {
     }
   });
 });
+
+/** A socket the test speaks for: it records what the connection sends and hands it frames. */
+class ScriptedSocket implements WebSocketLike {
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  onopen: WebSocketLike['onopen'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
+  close(): void {}
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  deliver(frame: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+}
+
+describe('a live query result told as its change from the one before', () => {
+  const doc = (id: string, n = 1) => ({ id, data: { n } });
+
+  function openListen() {
+    const socket = new ScriptedSocket();
+    const connection = new BackendConnection({ url: 'ws://127.0.0.1:9/db', createSocket: () => socket });
+    const results: string[][] = [];
+    connection.listen(
+      { collection: 'posts/ride/chat', filters: [] },
+      (docs) => results.push(docs.map((d) => `${d.id}:${(d.data as { n: number }).n}`)),
+      () => {},
+    );
+    socket.open();
+    const id = socket.sent.find((frame) => frame.op === 'listen')?.id as number;
+    return { socket, connection, results, id };
+  }
+
+  it.each([
+    {
+      name: 'a new newest message',
+      before: ['a', 'b'],
+      removed: [],
+      added: [{ at: 0, doc: doc('c') }],
+      after: ['c:1', 'a:1', 'b:1'],
+    },
+    {
+      name: 'a changed document moved to its new place',
+      before: ['c', 'a', 'b'],
+      removed: ['c'],
+      added: [{ at: 2, doc: doc('c', 2) }],
+      after: ['a:1', 'b:1', 'c:2'],
+    },
+    { name: 'a document gone', before: ['a', 'b'], removed: ['a'], added: [], after: ['b:1'] },
+    {
+      name: 'two put in at rising places',
+      before: ['a', 'b'],
+      removed: [],
+      added: [
+        { at: 0, doc: doc('x') },
+        { at: 3, doc: doc('y') },
+      ],
+      after: ['x:1', 'a:1', 'b:1', 'y:1'],
+    },
+  ])('$name', ({ before, removed, added, after }) => {
+    const { socket, connection, results, id } = openListen();
+    socket.deliver({ id, ok: true, result: { docs: before.map((name) => doc(name)) } });
+    socket.deliver({ listen: id, changes: { removed, added } });
+    expect(results.at(-1)).toEqual(after);
+    connection.close();
+  });
+
+  it('asks again for the whole result when it has none for the change to apply to', () => {
+    const { socket, connection, results, id } = openListen();
+    socket.deliver({ listen: id, changes: { removed: [], added: [{ at: 0, doc: doc('c') }] } });
+    socket.deliver({ listen: id, changes: { removed: [], added: [{ at: 0, doc: doc('d') }] } });
+    expect(results).toEqual([]);
+    // Asked once: the query closed and opened again under its own number.
+    expect(socket.sent.slice(1).map((frame) => [frame.op, frame.listenId ?? frame.id])).toEqual([
+      ['unlisten', id],
+      ['listen', id],
+    ]);
+    socket.deliver({ id, ok: true, result: { docs: [doc('d'), doc('c')] } });
+    socket.deliver({ listen: id, changes: { removed: ['c'], added: [] } });
+    expect(results).toEqual([['d:1', 'c:1'], ['d:1']]);
+    connection.close();
+  });
+});

@@ -49,6 +49,29 @@ interface OpenListen {
   readonly query: WireQuery;
   readonly onDocs: (docs: readonly WireDocument[]) => void;
   readonly onError: (error: DatabaseError) => void;
+  /** The result last given, which the next change applies to. */
+  last?: readonly WireDocument[];
+  /** Asked again for its whole result, which is still to come. */
+  asked?: boolean;
+}
+
+/**
+ * A live query's new result told as its change from the one before: the documents named in
+ * `removed` go, then each of `added` goes in at its place, in the order given.
+ */
+interface ListenChanges {
+  readonly listen: number;
+  readonly changes: {
+    readonly removed: readonly string[];
+    readonly added: readonly { readonly at: number; readonly doc: WireDocument }[];
+  };
+}
+
+function applyChanges(previous: readonly WireDocument[], changes: ListenChanges['changes']): WireDocument[] {
+  const removed = new Set(changes.removed);
+  const docs = removed.size === 0 ? [...previous] : previous.filter((doc) => !removed.has(doc.id));
+  for (const { at, doc } of changes.added) docs.splice(at, 0, doc);
+  return docs;
 }
 
 function toError(error: WireError): DatabaseError {
@@ -204,7 +227,11 @@ export class BackendConnection {
   private opened(): void {
     this.reconnectDelay = 0;
     this.sendHandshake();
-    for (const id of this.listens.keys()) this.sendListen(id);
+    for (const [id, listen] of this.listens) {
+      // Changes on the new socket follow its own first result, not the old socket's last one.
+      listen.last = undefined;
+      this.sendListen(id);
+    }
     for (const [id, call] of this.queued) {
       this.queued.delete(id);
       clearTimeout(call.timer);
@@ -264,9 +291,9 @@ export class BackendConnection {
   }
 
   private receive(text: string): void {
-    let frame: ServerFrame;
+    let frame: ServerFrame | ListenChanges;
     try {
-      frame = JSON.parse(text) as ServerFrame;
+      frame = JSON.parse(text) as ServerFrame | ListenChanges;
     } catch {
       return;
     }
@@ -284,8 +311,12 @@ export class BackendConnection {
       if ('error' in frame) {
         this.listens.delete(frame.listen);
         listen.onError(toError(frame.error));
+      } else if ('changes' in frame) {
+        // Without the result they change, ask for the whole result again.
+        if (listen.last) this.giveDocs(listen, applyChanges(listen.last, frame.changes));
+        else if (!listen.asked) this.reopen(frame.listen, listen);
       } else {
-        listen.onDocs(frame.docs);
+        this.giveDocs(listen, frame.docs);
       }
       return;
     }
@@ -293,7 +324,7 @@ export class BackendConnection {
     const listen = this.listens.get(frame.id);
     if (listen) {
       if (frame.ok) {
-        listen.onDocs((frame.result as QueryResult).docs);
+        this.giveDocs(listen, (frame.result as QueryResult).docs);
       } else {
         this.listens.delete(frame.id);
         listen.onError(toError(frame.error));
@@ -306,6 +337,19 @@ export class BackendConnection {
     clearTimeout(call.timer);
     if (frame.ok) call.resolve(frame.result);
     else call.reject(toError(frame.error));
+  }
+
+  private giveDocs(listen: OpenListen, docs: readonly WireDocument[]): void {
+    listen.last = docs;
+    listen.asked = false;
+    listen.onDocs(docs);
+  }
+
+  private reopen(id: number, listen: OpenListen): void {
+    if (!this.isOpen) return;
+    listen.asked = true;
+    this.socket?.send(JSON.stringify({ id: this.nextId++, op: 'unlisten', listenId: id }));
+    this.sendListen(id);
   }
 
   private push(event: PushEvent): void {
