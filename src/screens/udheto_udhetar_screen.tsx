@@ -5,6 +5,8 @@ import {
   IonRippleEffect,
   IonSpinner,
   type RefresherEventDetail,
+  useIonViewDidEnter,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { chevronDown, notificationsOutline, swapHorizontal } from 'ionicons/icons';
 import { memo, type RefObject, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -279,6 +281,16 @@ export function UdhetoUdhetarScreen() {
     void dialog.showAlertDialog(dialogs);
   };
 
+  // When the page has begun to come back into view, while its transition runs: at its end the
+  // whole page is styled anew, each row drawn by then with it.
+  const entering = useRef<number | null>(null);
+  useIonViewWillEnter(() => {
+    entering.current = performance.now();
+  });
+  useIonViewDidEnter(() => {
+    entering.current = null;
+  });
+
   const shown = listing?.query === query ? listing.rides : null;
   // Day labels are taken when the list is shown; every rebuild shows a fresh list anyway.
   const rows = useMemo(() => (shown ? rideRows(shown, now()) : []), [shown]);
@@ -312,7 +324,7 @@ export function UdhetoUdhetarScreen() {
               <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
             </div>
           ) : shown.length > 0 ? (
-            <RidesList rows={rows} content={content} />
+            <RidesList rows={rows} content={content} entering={entering} />
           ) : (
             <EmptyState onNotify={askToBeNotified} />
           )}
@@ -333,6 +345,8 @@ const OVERSCAN_PX = 800;
 const FIRST_DRAWING_PX = 360;
 /** How much the drawn band grows in a frame after the first drawing: about two cards. */
 const GROWTH_STEP_PX = 250;
+/** The longest a page transition is waited for; Ionic's take a fraction of that. */
+const TRANSITION_WAIT_MS = 1000;
 /** Scrolling has stopped once no scroll event came for this long. */
 const SETTLE_MS = 250;
 /**
@@ -364,7 +378,15 @@ interface Drawn {
  * A row that leaves passes its drawing on to the one that enters, which is far cheaper than
  * making a card anew.
  */
-function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefObject<HTMLIonContentElement | null> }) {
+function RidesList({
+  rows,
+  content,
+  entering,
+}: {
+  rows: readonly RideRow[];
+  content: RefObject<HTMLIonContentElement | null>;
+  entering: RefObject<number | null>;
+}) {
   const list = useRef<HTMLDivElement>(null);
   const tops = useMemo(() => rowTops(rows.map(rowHeight)), [rows]);
   const [drawn, setDrawn] = useState<Drawn>(() => {
@@ -392,8 +414,12 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
       if (!scroller || !element) return;
       const top = scroller.getBoundingClientRect().top - element.getBoundingClientRect().top;
       const height = scroller.clientHeight;
-      const below = Math.min(grown, height + OVERSCAN_PX);
-      const above = Math.max(0, Math.min(OVERSCAN_PX, grown - height));
+      // The margin waits while the page comes into view, for as long as that may take.
+      const since = entering.current;
+      const waiting = since !== null && performance.now() - since < TRANSITION_WAIT_MS;
+      const reach = waiting ? Math.min(grown, height) : grown;
+      const below = Math.min(reach, height + OVERSCAN_PX);
+      const above = Math.max(0, Math.min(OVERSCAN_PX, reach - height));
       const { start, end } = rowsInView(latestTops.current, top - above, top + below);
       const inView = rowsInView(latestTops.current, top, top + height);
       setDrawn((shown) =>
@@ -406,7 +432,7 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
           : { start, end, inView, height },
       );
       if (grown < height + OVERSCAN_PX) {
-        grown += GROWTH_STEP_PX;
+        if (!waiting || grown < height) grown += GROWTH_STEP_PX;
         schedule();
       }
     };
@@ -444,7 +470,7 @@ function RidesList({ rows, content }: { rows: readonly RideRow[]; content: RefOb
       scroller?.removeEventListener('scroll', scrolled);
       resized.disconnect();
     };
-  }, [content]);
+  }, [content, entering]);
 
   useLayoutEffect(() => {
     // Other rows may now lie in the band.
