@@ -231,6 +231,50 @@ test.describe('finding a ride', () => {
     expect(await cards.count()).toBeLessThan(count / 2);
   });
 
+  test('a jump far along the list draws the rides at the new place and lets the old ones go', async ({ page }) => {
+    const [a, b] = uniqueCities(2);
+    const someone = await driver('Arben Lika');
+    const count = 60;
+    const dates = Array.from({ length: count }, (_, index) => daysFromNow(1 + Math.floor(index / 3), 8 + (index % 3)));
+    await Promise.all(dates.map((date) => offer(someone, { from: a, to: b, date })));
+    someone.close();
+    // The whole list as it reads, three rides a day under the day's heading.
+    const whole = dates.flatMap((date, index) => {
+      const day = format(date, 'd MMM');
+      const ride = `${format(date, 'HH:mm')}${day}|${a}→${b}`;
+      if (index % 3 !== 0) return [ride];
+      return index === 0 ? ['Nesër', ride] : ['—', day, ride];
+    });
+
+    await signInAsNewUser(page);
+    await chooseCities(page, a, b);
+    const cards = passengerScreen(page).getByTestId('posts-list-item');
+    await expect(cards.first()).toContainText('08:00');
+    const jump = (to: 'end' | 'top') =>
+      passengerScreen(page)
+        .locator('ion-content')
+        .evaluate(async (content: HTMLIonContentElement, place) => {
+          const scroller = await content.getScrollElement();
+          scroller.scrollTop = place === 'end' ? scroller.scrollHeight : 0;
+        }, to);
+
+    for (const [to, first, last] of [
+      ['end', dates[count - 3], dates[count - 1]],
+      ['top', dates[0], dates[2]],
+    ] as const) {
+      await jump(to);
+      for (const date of [first, last]) {
+        await expectOnScreen(cards.filter({ hasText: `${format(date, 'HH:mm')}${format(date, 'd MMM')}` }));
+      }
+      // At rest the page holds one unbroken stretch of the list around the view, in order.
+      await expect(async () => {
+        const shape = await listShape(page);
+        expect(shape.length).toBeLessThan(whole.length / 2);
+        expect(shape).toEqual(to === 'end' ? whole.slice(whole.length - shape.length) : whole.slice(0, shape.length));
+      }).toPass({ timeout: 10_000 });
+    }
+  });
+
   test('the list reloads when the app comes back to the foreground', async ({ page }) => {
     const [a, b] = uniqueCities(2);
     const someone = await driver('Arta Krasniqi');
