@@ -130,6 +130,15 @@ export function NavigatorPage({ path, children }: { path: string; children: Reac
   );
 }
 
+/**
+ * The screen's argument when it is of the expected kind; undefined when the page was reloaded
+ * and the argument was lost with it.
+ */
+export function useRouteArgumentOf<T>(isKind: (value: unknown) => value is T): T | undefined {
+  const opened = useRouteArgument<unknown>();
+  return isKind(opened) ? opened : undefined;
+}
+
 /** The argument the screen's page was opened with, or undefined (after a reload of the page, say). */
 export function useRouteArgument<T>(): T | undefined {
   return useContext(PageArgumentContext) as T | undefined;

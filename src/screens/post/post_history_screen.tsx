@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { Navigate } from 'react-router-dom';
-import { useNavigator, useRouteArgument } from '../../app/navigator';
+import { useNavigator, useRouteArgumentOf } from '../../app/navigator';
 import type { OrviUser } from '../../models/orvi_user';
 import type { Post } from '../../models/post';
 import { DialogCloseButton } from '../../utility/orvi_dialog';
@@ -122,9 +122,7 @@ button.post-history__picture:focus-visible {
 
 /** A ride of the past, read-only: its route, departure, driver and passengers. */
 export function PostHistoryScreen() {
-  const opened = useRouteArgument<unknown>();
-  // Undefined when the page was reloaded, and the argument was lost with it.
-  const argument = isPostAndUser(opened) ? opened : undefined;
+  const argument = useRouteArgumentOf(isPostAndUser);
   // Opened anew after the page was reloaded, the screen has no ride to show.
   if (!argument) return <Navigate to="/" replace />;
   return <PastRide post={argument.post} viewer={argument.user} />;

@@ -3,7 +3,7 @@ import { arrowForward } from 'ionicons/icons';
 import { Fragment, type ReactElement, useRef, useState } from 'react';
 import { Navigate } from 'react-router-dom';
 import { useMessaging } from '../../app/backend_context';
-import { useNavigator, useRouteArgument } from '../../app/navigator';
+import { useNavigator, useRouteArgumentOf } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
 import { BottomNavigationState } from '../../config/bottom_navigation_state';
 import type { OrviUser } from '../../models/orvi_user';
@@ -188,9 +188,7 @@ const STYLES = `
 
 /** The review of a past ride: stars for the driver and the fellow passengers. */
 export function PostReviewScreen() {
-  const opened = useRouteArgument<unknown>();
-  // Undefined when the page was reloaded, and the argument was lost with it.
-  const argument = isPostAndUser(opened) ? opened : undefined;
+  const argument = useRouteArgumentOf(isPostAndUser);
   // Opened anew after the page was reloaded, the screen has no ride to review.
   if (!argument) return <Navigate to="/" replace />;
   return <RideReview post={argument.post} reviewer={argument.user} />;

@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { Navigate } from 'react-router-dom';
-import { useNavigator, useRouteArgument } from '../../app/navigator';
+import { useNavigator, useRouteArgumentOf } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
 import type { OrviUser } from '../../models/orvi_user';
 import type { Post } from '../../models/post';
@@ -66,9 +66,7 @@ const STYLES = `
 
 /** Every past ride of a user, the most recent first; each opens the past ride view. */
 export function HistoryScreen() {
-  const opened = useRouteArgument<unknown>();
-  // Undefined when the page was reloaded, and the argument was lost with it.
-  const user = isUser(opened) ? opened : undefined;
+  const user = useRouteArgumentOf(isUser);
   // Opened anew after the page was reloaded, the screen has nobody's rides to list.
   if (!user) return <Navigate to="/" replace />;
   return <History user={user} />;

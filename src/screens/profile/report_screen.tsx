@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Navigate } from 'react-router-dom';
-import { useNavigator, useRouteArgument } from '../../app/navigator';
+import { useNavigator, useRouteArgumentOf } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
 import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
 import { DialogCloseButton, OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
@@ -93,9 +93,7 @@ const NOTES: readonly { glyph: OrviGlyph; text: string }[] = [
 
 /** A report about another user, met on a ride, for the platform's staff. */
 export function ReportScreen() {
-  const opened = useRouteArgument<unknown>();
-  // Undefined when the page was reloaded, and the argument was lost with it.
-  const argument = isReportArgument(opened) ? opened : undefined;
+  const argument = useRouteArgumentOf(isReportArgument);
   // Opened anew after the page was reloaded, the screen has nobody to report.
   if (!argument) return <Navigate to="/" replace />;
   return <ReportForm argument={argument} />;
