@@ -250,7 +250,7 @@ describe('sessions', () => {
     // The catalogue query stays open, and the other session is untouched.
     expect(errorCode(await catalogueKeeper.request(commitTo('countries/xk')))).toBe('ok');
     expect(await bound.next((frame) => frame.listen === catalogueListen.id)).toMatchObject({
-      docs: [{ id: 'xk', data: { n: 1 } }],
+      changes: { removed: [], added: [{ at: 0, doc: { id: 'xk', data: { n: 1 } } }] },
     });
     await settle(other);
     expect(other.frames.some((frame) => 'signedOut' in frame)).toBe(false);

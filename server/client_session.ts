@@ -259,8 +259,14 @@ export class ClientSession implements Connection, Caller {
     const { collection, query } = parseQuery(frame);
     checkQuery(this, collection, this.reader);
     // Judged again at every new result, and whenever the document deciding who may read changes.
-    const opened = this.services.live.open(collection, query, (docsJson) => {
-      if (!this.closeIfForbidden(listenId)) this.push(`{"listen":${listenId},"docs":${docsJson}}`);
+    const opened = this.services.live.open(collection, query, (docsJson, changesJson) => {
+      if (this.closeIfForbidden(listenId)) return;
+      // A change is far smaller than the whole result, for the server to write and the app to read.
+      this.push(
+        changesJson === undefined
+          ? `{"listen":${listenId},"docs":${docsJson}}`
+          : `{"listen":${listenId},"changes":${changesJson}}`,
+      );
     });
     const dependency = readDependency(collection);
     const unwatch = dependency ? this.services.live.watch(dependency, () => this.closeIfForbidden(listenId)) : null;

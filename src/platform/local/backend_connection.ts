@@ -1,6 +1,7 @@
 import { DatabaseError, type DatabaseErrorCode } from '../document_database';
 import type {
   ClientRequest,
+  ListenChanges,
   QueryResult,
   ServerFrame,
   TopicMessage,
@@ -55,19 +56,7 @@ interface OpenListen {
   asked?: boolean;
 }
 
-/**
- * A live query's new result told as its change from the one before: the documents named in
- * `removed` go, then each of `added` goes in at its place, in the order given.
- */
-interface ListenChanges {
-  readonly listen: number;
-  readonly changes: {
-    readonly removed: readonly string[];
-    readonly added: readonly { readonly at: number; readonly doc: WireDocument }[];
-  };
-}
-
-function applyChanges(previous: readonly WireDocument[], changes: ListenChanges['changes']): WireDocument[] {
+function applyChanges(previous: readonly WireDocument[], changes: ListenChanges): WireDocument[] {
   const removed = new Set(changes.removed);
   const docs = removed.size === 0 ? [...previous] : previous.filter((doc) => !removed.has(doc.id));
   for (const { at, doc } of changes.added) docs.splice(at, 0, doc);
@@ -291,9 +280,9 @@ export class BackendConnection {
   }
 
   private receive(text: string): void {
-    let frame: ServerFrame | ListenChanges;
+    let frame: ServerFrame;
     try {
-      frame = JSON.parse(text) as ServerFrame | ListenChanges;
+      frame = JSON.parse(text) as ServerFrame;
     } catch {
       return;
     }

@@ -57,11 +57,22 @@ export type ServerFrame =
   | { readonly id: number | null; readonly ok: false; readonly error: WireError }
   /** A new full result of a live query opened by the request `listen`. */
   | { readonly listen: number; readonly docs: readonly WireDocument[] }
+  /** A live query's new result told as its change from the one before. */
+  | { readonly listen: number; readonly changes: ListenChanges }
   | { readonly listen: number; readonly error: WireError }
   /** A message published to a topic this device is subscribed to. */
   | { readonly message: TopicMessage }
   /** The connection's session ended (signed out elsewhere, or revoked). */
   | { readonly signedOut: true };
+
+/**
+ * The documents named in `removed` go, then each of `added` goes in at its place, in the order
+ * given.
+ */
+export interface ListenChanges {
+  readonly removed: readonly string[];
+  readonly added: readonly { readonly at: number; readonly doc: WireDocument }[];
+}
 
 export interface TopicMessage {
   readonly topic: string;
