@@ -309,7 +309,7 @@ test.describe('the edit form', () => {
     await phone.fill('+383 44 123-456');
 
     // The birth-date picker opens 25 × 365 days back and offers 70 × 365 to 18 × 365 days back.
-    const { initial, first, last } = birthDatePickerDates(new Date());
+    const { start: initial, first, last } = birthDatePickerDates(new Date());
     await form.getByLabel('Data e lindjes').click();
     const datePicker = birthDatePicker(page);
     const datetime = datePicker.locator('ion-datetime');

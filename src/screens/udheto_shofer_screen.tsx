@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
-import { IonDatetime, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { format, parse } from 'date-fns';
+import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { add, caretDown, close, remove, swapHorizontal } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useMessaging } from '../app/backend_context';
@@ -20,13 +19,13 @@ import { now } from '../utility/clock';
 import { OrviDialog, useDialogContext } from '../utility/orvi_dialog';
 import { StaticString } from '../utility/static_string';
 import { CustomButton } from '../views/custom_button';
+import { DayPicker, type DayPickerQuestion } from '../views/day_picker';
 import { OrviIcons } from '../views/orvi_icons';
 import { useEnvironmentVariables, useSignedInUser } from './auth/gate_context';
 import type { MeetingPlaceArgument, MeetingPlaceResult } from './meeting_place_screen';
 import {
   type AlertText,
   cityMeetingPoints,
-  type DayWindow,
   departureAt,
   departureDayWindow,
   departureFieldText,
@@ -286,10 +285,6 @@ ion-modal.shofer-picker {
   --box-shadow: 0 8px 24px rgba(0, 0, 0, 0.2);
 }
 
-ion-modal.shofer-picker--day {
-  --height: 470px;
-}
-
 ion-modal.shofer-picker--time {
   --height: 250px;
 }
@@ -415,10 +410,6 @@ async function askForPosition(): Promise<LocationAnswer> {
   return currentPosition();
 }
 
-function dayValue(day: Date): string {
-  return format(day, 'yyyy-MM-dd');
-}
-
 interface Ask<A, R> {
   readonly args: A;
   readonly resolve: (answer: R | null) => void;
@@ -447,62 +438,6 @@ function usePrompt<A, R>() {
       setAsked(null);
     },
   };
-}
-
-interface DayQuestion {
-  readonly window: DayWindow;
-  readonly start: Date;
-}
-
-function DayPicker({
-  question,
-  open,
-  onAnswer,
-  onDismissed,
-}: {
-  question: DayQuestion | null;
-  open: boolean;
-  onAnswer: (day: Date | null) => void;
-  onDismissed: () => void;
-}) {
-  const [day, setDay] = useState<Date | null>(null);
-  const shown = day ?? question?.start ?? null;
-  return (
-    <IonModal
-      isOpen={open}
-      className="shofer-picker shofer-picker--day"
-      onWillPresent={() => setDay(null)}
-      onDidDismiss={onDismissed}
-    >
-      {question && shown && (
-        <div className="shofer-picker__content" role="dialog" aria-label="Data e nisjes">
-          <IonDatetime
-            presentation="date"
-            // The app writes its dates in the English (United States) patterns.
-            locale="en-US"
-            firstDayOfWeek={1}
-            min={dayValue(question.window.first)}
-            max={dayValue(question.window.last)}
-            value={dayValue(shown)}
-            onIonChange={(event) => {
-              const value = event.detail.value;
-              if (typeof value === 'string') setDay(parse(value.slice(0, 10), 'yyyy-MM-dd', now()));
-              // A tap on the chosen day would clear it; the picker always has a day.
-              else event.target.value = dayValue(shown);
-            }}
-          />
-          <div className="shofer-picker__buttons">
-            <button type="button" onClick={() => onAnswer(null)}>
-              Anulo
-            </button>
-            <button type="button" onClick={() => onAnswer(shown)}>
-              OK
-            </button>
-          </div>
-        </div>
-      )}
-    </IonModal>
-  );
 }
 
 function twoDigits(value: number): string {
@@ -647,7 +582,7 @@ export function UdhetoShoferScreen() {
   const mounted = useRef(false);
   const proposals = useRef(new LatestRun());
 
-  const dayPrompt = usePrompt<DayQuestion, Date>();
+  const dayPrompt = usePrompt<DayPickerQuestion, Date>();
   const timePrompt = usePrompt<TimeOfDay, TimeOfDay>();
 
   const fromCity = cities.getShoferFrom();
@@ -725,7 +660,7 @@ export function UdhetoShoferScreen() {
 
   const pickDeparture = async () => {
     const today = now();
-    const day = await dayPrompt.ask({ window: departureDayWindow(today), start: pickerStartDay(fieldValue, today) });
+    const day = await dayPrompt.ask({ ...departureDayWindow(today), start: pickerStartDay(fieldValue, today) });
     if (!day || !mounted.current) return;
     const time = await timePrompt.ask(pickerStartTime(fieldValue, now()));
     if (!mounted.current) return;
@@ -948,6 +883,8 @@ export function UdhetoShoferScreen() {
 
       <DayPicker
         question={dayPrompt.asked?.args ?? null}
+        label="Data e nisjes"
+        className="shofer-picker--day"
         open={dayPrompt.open}
         onAnswer={dayPrompt.answer}
         onDismissed={dayPrompt.dismissed}

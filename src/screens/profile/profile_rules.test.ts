@@ -40,7 +40,7 @@ describe('the birth-date picker', () => {
     ['2024-02-29T23:30:00.000Z', '1999-03-07T23:30:00.000Z', '1954-03-18T23:30:00.000Z', '2006-03-05T23:30:00.000Z'],
   ])('at %s opens on %s and offers %s to %s', (moment, initial, first, last) => {
     const dates = birthDatePickerDates(new Date(moment));
-    expect(dates.initial.toISOString()).toBe(initial);
+    expect(dates.start.toISOString()).toBe(initial);
     expect(dates.first.toISOString()).toBe(first);
     expect(dates.last.toISOString()).toBe(last);
   });

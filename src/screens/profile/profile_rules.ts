@@ -20,7 +20,7 @@ export function savedName(typed: string): string {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface BirthDatePickerDates {
-  readonly initial: Date;
+  readonly start: Date;
   readonly first: Date;
   readonly last: Date;
 }
@@ -33,7 +33,7 @@ function daysBefore(moment: Date, days: number): Date {
 /** The birth-date picker opens 25 × 365 days back and offers 70 × 365 to 18 × 365 days back. */
 export function birthDatePickerDates(moment: Date): BirthDatePickerDates {
   return {
-    initial: daysBefore(moment, 25 * 365),
+    start: daysBefore(moment, 25 * 365),
     first: daysBefore(moment, 70 * 365),
     last: daysBefore(moment, 18 * 365),
   };

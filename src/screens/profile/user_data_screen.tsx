@@ -1,5 +1,5 @@
-import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
-import { format, parse, startOfDay } from 'date-fns';
+import { IonIcon } from '@ionic/react';
+import { format, startOfDay } from 'date-fns';
 import { caretDown } from 'ionicons/icons';
 import { type ReactNode, useId, useRef, useState } from 'react';
 import { Navigate } from 'react-router-dom';
@@ -15,6 +15,7 @@ import { passesNameTest } from '../../utility/name_check';
 import { DialogCloseButton, OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
 import { UserStatus } from '../../utility/user_status';
 import { CustomButton } from '../../views/custom_button';
+import { DayPicker } from '../../views/day_picker';
 import { InnerPage } from '../../views/inner_page';
 import { OrviIcons } from '../../views/orvi_icons';
 import { RoundPicture } from '../../views/round_picture';
@@ -159,45 +160,6 @@ const STYLES = `
 
 .user-data__actions {
   margin-top: 26px;
-}
-
-ion-modal.user-data-picker {
-  --width: min(350px, calc(100% - 32px));
-  --height: 470px;
-  --border-radius: 12px;
-  --box-shadow: 0 8px 24px rgba(0, 0, 0, 0.2);
-}
-
-.user-data-picker__content {
-  box-sizing: border-box;
-  height: 100%;
-  display: flex;
-  flex-direction: column;
-  background: #ffffff;
-}
-
-.user-data-picker__content ion-datetime {
-  flex: 1 1 auto;
-  max-width: none;
-  width: 100%;
-}
-
-.user-data-picker__buttons {
-  display: flex;
-  justify-content: flex-end;
-  gap: 8px;
-  margin-top: auto;
-  padding: 8px 12px 12px;
-}
-
-.user-data-picker__buttons button {
-  padding: 10px 14px;
-  border: 0;
-  background: transparent;
-  color: var(--ion-color-primary);
-  font: inherit;
-  font-weight: 700;
-  cursor: pointer;
 }
 `;
 
@@ -363,11 +325,13 @@ function UserDataForm({ user, editMode }: UserDataProps) {
           </button>
         </div>
       </div>
-      <BirthDatePicker
-        dates={picker}
+      <DayPicker
+        question={picker}
+        label="Data e lindjes"
+        className="user-data-picker"
         open={pickerOpen}
         onAnswer={(day) => {
-          if (day) setBirthDate(day);
+          if (day) setBirthDate(startOfDay(day));
           setPickerOpen(false);
         }}
         onDismissed={() => setPickerOpen(false)}
@@ -424,56 +388,5 @@ function ChoiceInput({ id, value, onOpen }: { id: string; value: string; onOpen:
       />
       <IonIcon icon={caretDown} aria-hidden="true" />
     </>
-  );
-}
-
-function dayValue(day: Date): string {
-  return format(day, 'yyyy-MM-dd');
-}
-
-/** The system's date picker for the birth date; it always opens on its initial date. */
-function BirthDatePicker({
-  dates,
-  open,
-  onAnswer,
-  onDismissed,
-}: {
-  dates: BirthDatePickerDates | null;
-  open: boolean;
-  onAnswer: (day: Date | null) => void;
-  onDismissed: () => void;
-}) {
-  const [day, setDay] = useState<Date | null>(null);
-  const shown = day ?? dates?.initial ?? null;
-  return (
-    <IonModal isOpen={open} className="user-data-picker" onWillPresent={() => setDay(null)} onDidDismiss={onDismissed}>
-      {dates && shown && (
-        <div className="user-data-picker__content" role="dialog" aria-label="Data e lindjes">
-          <IonDatetime
-            presentation="date"
-            // The app writes its dates in the English (United States) patterns.
-            locale="en-US"
-            firstDayOfWeek={1}
-            min={dayValue(dates.first)}
-            max={dayValue(dates.last)}
-            value={dayValue(shown)}
-            onIonChange={(event) => {
-              const value = event.detail.value;
-              if (typeof value === 'string') setDay(parse(value.slice(0, 10), 'yyyy-MM-dd', now()));
-              // A tap on the chosen day would clear it; the picker always has a day.
-              else event.target.value = dayValue(shown);
-            }}
-          />
-          <div className="user-data-picker__buttons">
-            <button type="button" onClick={() => onAnswer(null)}>
-              Anulo
-            </button>
-            <button type="button" onClick={() => onAnswer(startOfDay(shown))}>
-              OK
-            </button>
-          </div>
-        </div>
-      )}
-    </IonModal>
   );
 }
