@@ -1,5 +1,17 @@
-import { it } from 'vitest';
+import { onLog } from 'firebase/app';
+import { afterEach, beforeEach, describe, it } from 'vitest';
 import { firestoreEmulatorMissing } from './firestore_emulator';
+
+/**
+ * Now and then the emulator garbles the framing of one of its streams when many clients listen and
+ * commit at once: the client reads a size out of the middle of a message, gives the stream up and
+ * waits out its longest back-off. The SDK says so in its log; a test that fails after it is run
+ * again, and only then.
+ */
+const GARBLED_STREAM = 'Received message larger than max';
+const GARBLED_FAILURE = 'The emulator garbled a stream during this attempt';
+const ATTEMPTS_AFTER_GARBLED_STREAM = 2;
+let streamGarbled = false;
 
 /**
  * Defines a suite that needs the Firestore emulator; where the machine lacks it, the run says so
@@ -12,5 +24,20 @@ export function onFirestoreEmulator(suite: string, define: () => void): void {
     it.skip(`${suite} (skipped: ${missing})`);
     return;
   }
-  define();
+  onLog(
+    ({ message }) => {
+      if (message.includes(GARBLED_STREAM)) streamGarbled = true;
+    },
+    { level: 'error' },
+  );
+  describe(suite, { retry: { count: ATTEMPTS_AFTER_GARBLED_STREAM, condition: new RegExp(GARBLED_FAILURE) } }, () => {
+    beforeEach(() => {
+      streamGarbled = false;
+    });
+    // The retry condition sees only the last error: a failure after a garbled stream says so.
+    afterEach(({ task }) => {
+      if (streamGarbled && task.result?.state === 'fail') throw new Error(GARBLED_FAILURE);
+    });
+    define();
+  });
 }
