@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { waitForPendingWrites } from 'firebase/firestore';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OrviUser } from '../../models/orvi_user';
 import { DRIVER_RESERVATION_UID, Post } from '../../models/post';
 import { FirebaseFirestoreService, notifyCounterId } from '../../services/firebase_firestore_service';
 import { UserStatus } from '../../utility/user_status';
+import { type Account, DOCUMENT_RULES, expectRuleOutcome, type RulesBackend } from '../access_rules_matrix';
 import { type DatabaseError, type DocumentDatabase, serverTimestamp } from '../document_database';
 import { onFirestoreEmulator } from './emulator_suite';
 import { FirebaseCrashReporter } from './firebase_crash_reporter';
@@ -201,6 +202,32 @@ onFirestoreEmulator('Firestore rules on the emulator', () => {
         expect(result).toBeTruthy();
       });
     }
+  });
+
+  describe('every operation of the rules table', () => {
+    let accounts = 0;
+    /** A phone of its own for each person, opened only for the one who acts. */
+    function account(signedIn: boolean): Account {
+      accounts += 1;
+      const uid = signedIn ? `person-${accounts}` : '';
+      let opened: EmulatorClient | null = null;
+      let db: DocumentDatabase | null = null;
+      return {
+        uid,
+        get db() {
+          opened ??= emulatorClient(emulator, PROJECT, signedIn ? { uid } : null);
+          db ??= new FirestoreDocumentDatabase(opened.firestore);
+          return db;
+        },
+        close: () => opened?.close(),
+      };
+    }
+    const backend = (): RulesBackend => ({ admin: owner, account });
+
+    // Each scene on an empty database, so that looking at all of it stays quick.
+    beforeEach(() => emulator.clear(PROJECT));
+    const rows = DOCUMENT_RULES.map((row) => ({ row, actor: row[0], what: row[1], expected: row[3] }));
+    it.each(rows)('$actor: $what → $expected', ({ row }) => expectRuleOutcome(backend(), row));
   });
 
   it('turns a refused write into the neutral result and records the refusal', async () => {
