@@ -200,7 +200,9 @@ function AccessDialog({ title, body, onCancel }: { title: string; body: string; 
   const ios = isIos();
   // The dialog stays open, for the person to come back to after the settings.
   const openSettings = () => {
-    if (!openAppSettings()) setHint(settingsHint());
+    void openAppSettings().then((opened) => {
+      if (!opened) setHint(settingsHint());
+    });
   };
   return (
     <div className={`access-dialog ${ios ? 'access-dialog--ios' : ''}`}>
