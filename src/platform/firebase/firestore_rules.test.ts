@@ -279,4 +279,31 @@ onFirestoreEmulator('Firestore rules on the emulator', () => {
     });
     expect(outcome).toBe(expected);
   });
+
+  it("ends a passenger's live chat with a permission error once he has given up his seat, before the next message", async () => {
+    const world = await makeWorld();
+    const { passenger, driver } = world.people;
+    const chat = (db: DocumentDatabase) => db.collection(`posts/${world.open.postId}/chat`);
+    const results: number[] = [];
+    const errors: DatabaseError[] = [];
+    const stop = chat(passenger.db)
+      .orderBy('createdAt', 'desc')
+      .onSnapshot(
+        (snapshot) => results.push(snapshot.docs.length),
+        (error) => errors.push(error),
+      );
+    try {
+      await expect.poll(() => results).toEqual([0]);
+      await chat(driver.db).add(message(world.open, driver.user));
+      await expect.poll(() => results).toEqual([0, 1]);
+      expect(await passenger.store.deleteReservation(world.open, passenger.user)).toBe(true);
+      // Firestore judges a live query again when its result changes: the next message ends it.
+      await chat(driver.db).add(message(world.open, driver.user));
+      await expect.poll(() => errors.map((error) => error.code)).toEqual(['permission-denied']);
+      expect((await chat(owner).get()).docs).toHaveLength(2);
+      expect(results).toEqual([0, 1]);
+    } finally {
+      stop();
+    }
+  });
 });
