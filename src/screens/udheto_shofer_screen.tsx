@@ -21,6 +21,7 @@ import { StaticString } from '../utility/static_string';
 import { CustomButton } from '../views/custom_button';
 import { DayPicker, type DayPickerQuestion } from '../views/day_picker';
 import { OrviIcons } from '../views/orvi_icons';
+import { PickerDialogStyles } from '../views/picker_dialog';
 import { useEnvironmentVariables, useSignedInUser } from './auth/gate_context';
 import type { MeetingPlaceArgument, MeetingPlaceResult } from './meeting_place_screen';
 import {
@@ -279,28 +280,8 @@ const STYLES = `
   color: #ffffff;
 }
 
-ion-modal.shofer-picker {
-  --width: min(350px, calc(100% - 32px));
-  --border-radius: 12px;
-  --box-shadow: 0 8px 24px rgba(0, 0, 0, 0.2);
-}
-
 ion-modal.shofer-picker--time {
   --height: 250px;
-}
-
-.shofer-picker__content {
-  box-sizing: border-box;
-  height: 100%;
-  display: flex;
-  flex-direction: column;
-  background: #ffffff;
-}
-
-.shofer-picker__content ion-datetime {
-  flex: 1 1 auto;
-  max-width: none;
-  width: 100%;
 }
 
 .shofer-picker__title {
@@ -348,24 +329,6 @@ ion-modal.shofer-picker--time {
   font-size: 12px;
 }
 
-.shofer-picker__buttons {
-  display: flex;
-  justify-content: flex-end;
-  gap: 8px;
-  margin-top: auto;
-  padding: 8px 12px 12px;
-}
-
-.shofer-picker__buttons button {
-  min-width: 64px;
-  min-height: 40px;
-  border: 0;
-  background: transparent;
-  color: var(--ion-color-primary);
-  font: inherit;
-  font-weight: 700;
-  cursor: pointer;
-}
 `;
 
 /** What the device says about the driver's position. */
@@ -465,66 +428,69 @@ function TimePicker({
     else setInvalid(true);
   };
   return (
-    <IonModal
-      isOpen={open}
-      className="shofer-picker shofer-picker--time"
-      onWillPresent={() => {
-        setHours(twoDigits(start?.hours ?? 0));
-        setMinutes(twoDigits(start?.minutes ?? 0));
-        setInvalid(false);
-      }}
-      onDidDismiss={onDismissed}
-    >
-      <form
-        className="shofer-picker__content"
-        role="dialog"
-        aria-labelledby="shofer-time-title"
-        onSubmit={(event) => {
-          event.preventDefault();
-          confirm();
+    <>
+      <PickerDialogStyles />
+      <IonModal
+        isOpen={open}
+        className="picker-dialog shofer-picker--time"
+        onWillPresent={() => {
+          setHours(twoDigits(start?.hours ?? 0));
+          setMinutes(twoDigits(start?.minutes ?? 0));
+          setInvalid(false);
         }}
+        onDidDismiss={onDismissed}
       >
-        <p className="shofer-picker__title" id="shofer-time-title">
-          Shkruani orën
-        </p>
-        <div className="shofer-picker__time">
-          <label>
-            <input
-              value={hours}
-              inputMode="numeric"
-              maxLength={2}
-              aria-invalid={invalid}
-              onChange={(event) => setHours(event.target.value)}
-            />
-            Ora
-          </label>
-          <span className="shofer-picker__colon" aria-hidden="true">
-            :
-          </span>
-          <label>
-            <input
-              value={minutes}
-              inputMode="numeric"
-              maxLength={2}
-              aria-invalid={invalid}
-              onChange={(event) => setMinutes(event.target.value)}
-            />
-            Minutat
-          </label>
-        </div>
-        {invalid && (
-          <p className="shofer-picker__error" role="alert">
-            Shkruani një orë të vlefshme
+        <form
+          className="picker-dialog__content"
+          role="dialog"
+          aria-labelledby="shofer-time-title"
+          onSubmit={(event) => {
+            event.preventDefault();
+            confirm();
+          }}
+        >
+          <p className="shofer-picker__title" id="shofer-time-title">
+            Shkruani orën
           </p>
-        )}
-        <div className="shofer-picker__buttons">
-          <button type="button" onClick={() => onAnswer(null)}>
-            Anulo
-          </button>
-          <button type="submit">OK</button>
-        </div>
-      </form>
-    </IonModal>
+          <div className="shofer-picker__time">
+            <label>
+              <input
+                value={hours}
+                inputMode="numeric"
+                maxLength={2}
+                aria-invalid={invalid}
+                onChange={(event) => setHours(event.target.value)}
+              />
+              Ora
+            </label>
+            <span className="shofer-picker__colon" aria-hidden="true">
+              :
+            </span>
+            <label>
+              <input
+                value={minutes}
+                inputMode="numeric"
+                maxLength={2}
+                aria-invalid={invalid}
+                onChange={(event) => setMinutes(event.target.value)}
+              />
+              Minutat
+            </label>
+          </div>
+          {invalid && (
+            <p className="shofer-picker__error" role="alert">
+              Shkruani një orë të vlefshme
+            </p>
+          )}
+          <div className="picker-dialog__buttons">
+            <button type="button" onClick={() => onAnswer(null)}>
+              Anulo
+            </button>
+            <button type="submit">OK</button>
+          </div>
+        </form>
+      </IonModal>
+    </>
   );
 }
 

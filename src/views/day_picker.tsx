@@ -2,46 +2,17 @@ import { IonDatetime, IonModal } from '@ionic/react';
 import { format, parse } from 'date-fns';
 import { useState } from 'react';
 import { now } from '../utility/clock';
+import { PickerDialogStyles } from './picker_dialog';
 
 const STYLES = `
 ion-modal.day-picker {
-  --width: min(350px, calc(100% - 32px));
   --height: 470px;
-  --border-radius: 12px;
-  --box-shadow: 0 8px 24px rgba(0, 0, 0, 0.2);
 }
 
-.day-picker__content {
-  box-sizing: border-box;
-  height: 100%;
-  display: flex;
-  flex-direction: column;
-  background: #ffffff;
-}
-
-.day-picker__content ion-datetime {
+.day-picker ion-datetime {
   flex: 1 1 auto;
   max-width: none;
   width: 100%;
-}
-
-.day-picker__buttons {
-  display: flex;
-  justify-content: flex-end;
-  gap: 8px;
-  margin-top: auto;
-  padding: 8px 12px 12px;
-}
-
-.day-picker__buttons button {
-  min-width: 64px;
-  min-height: 40px;
-  border: 0;
-  background: transparent;
-  color: var(--ion-color-primary);
-  font: inherit;
-  font-weight: 700;
-  cursor: pointer;
 }
 `;
 
@@ -81,17 +52,18 @@ export function DayPicker({
   const shown = day ?? question?.start ?? null;
   return (
     <>
+      <PickerDialogStyles />
       <style href="orvi-day-picker" precedence="orvi">
         {STYLES}
       </style>
       <IonModal
         isOpen={open}
-        className={className ? `day-picker ${className}` : 'day-picker'}
+        className={className ? `picker-dialog day-picker ${className}` : 'picker-dialog day-picker'}
         onWillPresent={() => setDay(null)}
         onDidDismiss={onDismissed}
       >
         {question && shown && (
-          <div className="day-picker__content" role="dialog" aria-label={label}>
+          <div className="picker-dialog__content" role="dialog" aria-label={label}>
             <IonDatetime
               presentation="date"
               // The app writes its dates in the English (United States) patterns.
@@ -107,7 +79,7 @@ export function DayPicker({
                 else event.target.value = dayValue(shown);
               }}
             />
-            <div className="day-picker__buttons">
+            <div className="picker-dialog__buttons">
               <button type="button" onClick={() => onAnswer(null)}>
                 Anulo
               </button>

@@ -3,11 +3,17 @@ import path from 'node:path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { waitForPendingWrites } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OrviUser } from '../../models/orvi_user';
-import { DRIVER_RESERVATION_UID, Post } from '../../models/post';
+import type { OrviUser } from '../../models/orvi_user';
+import { Post } from '../../models/post';
 import { FirebaseFirestoreService, notifyCounterId } from '../../services/firebase_firestore_service';
-import { UserStatus } from '../../utility/user_status';
-import { type Account, DOCUMENT_RULES, expectRuleOutcome, type RulesBackend } from '../access_rules_matrix';
+import {
+  type Account,
+  bookedSeat,
+  DOCUMENT_RULES,
+  expectRuleOutcome,
+  type RulesBackend,
+  userOf,
+} from '../access_rules_matrix';
 import { type DatabaseError, type DocumentDatabase, serverTimestamp } from '../document_database';
 import { onFirestoreEmulator } from './emulator_suite';
 import { FirebaseCrashReporter } from './firebase_crash_reporter';
@@ -63,16 +69,7 @@ onFirestoreEmulator('Firestore rules on the emulator', () => {
     const made = client({ uid });
     const db = new FirestoreDocumentDatabase(made.firestore);
     const crashReporter = new FirebaseCrashReporter(null);
-    const user = new OrviUser({
-      uid,
-      name,
-      img: 'https://example.invalid/p.png',
-      email: `${uid}@example.invalid`,
-      number: '+355690000000',
-      createdAt: new Date('2026-01-01T08:00:00Z'),
-      userStatus: UserStatus.ACTIVE,
-      numberOfRides: 1,
-    });
+    const user = userOf(uid, name);
     return {
       user,
       db,
@@ -81,8 +78,6 @@ onFirestoreEmulator('Firestore rules on the emulator', () => {
       errors: () => crashReporter.recent().filter((record) => record.kind === 'error'),
     };
   }
-
-  const booked = () => new OrviUser({ uid: DRIVER_RESERVATION_UID, name: 'Rezervuar', userStatus: UserStatus.ACTIVE });
 
   async function makeWorld(): Promise<World> {
     worlds += 1;
@@ -111,8 +106,8 @@ onFirestoreEmulator('Firestore rules on the emulator', () => {
     return {
       people,
       open: await ride('open', 3, [passenger.user]),
-      bookedBetween: await ride('between', 4, [passenger.user, booked(), passenger.user]),
-      bookedLast: await ride('last', 3, [passenger.user, booked()]),
+      bookedBetween: await ride('between', 4, [passenger.user, bookedSeat(), passenger.user]),
+      bookedLast: await ride('last', 3, [passenger.user, bookedSeat()]),
       empty: await ride('empty', 3, []),
     };
   }
@@ -157,7 +152,7 @@ onFirestoreEmulator('Firestore rules on the emulator', () => {
     // The first seat and a booked seat at either end make the rules take an empty range of a list.
     ['outsider', 'take the first seat of a ride', (w, me) => me.store.reserveSeat(w.empty, me.user)],
     ['outsider', 'take a free seat', (w, me) => me.store.reserveSeat(w.open, me.user)],
-    ['driver', 'book a seat for someone without the app', (w, me) => me.store.reserveSeat(w.open, booked())],
+    ['driver', 'book a seat for someone without the app', (w, me) => me.store.reserveSeat(w.open, bookedSeat())],
     ['driver', 'free the booked seat between two others', (w, me) => me.store.deleteDriverReservation(w.bookedBetween)],
     ['driver', 'free the booked seat at the end', (w, me) => me.store.deleteDriverReservation(w.bookedLast)],
     ['passenger', 'give up his seats', (w, me) => me.store.deleteReservation(w.bookedBetween, me.user)],
