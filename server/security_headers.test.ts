@@ -21,9 +21,13 @@ afterAll(async () => {
   rmSync(staticDir, { recursive: true, force: true });
 });
 
-function fetchRaw(method: string, rawPath: string): Promise<{ status: number; headers: Record<string, unknown> }> {
+function fetchRaw(
+  method: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    httpRequest({ host: '127.0.0.1', port: backend.server.port, path: rawPath, method }, (response) => {
+    httpRequest({ host: '127.0.0.1', port: backend.server.port, path: rawPath, method, headers }, (response) => {
       response.resume();
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
     })
@@ -136,6 +140,44 @@ describe('the WebSocket origin check', () => {
     });
     expect(answer).toEqual({ id: 1, ok: true, result: { data: null, version: 0 } });
     client.close();
+  });
+});
+
+describe("the API called from the phone apps' pages", () => {
+  const preflight = (origin: string, method: string) =>
+    fetchRaw('OPTIONS', '/api/auth/sign-in', {
+      Origin: origin,
+      'Access-Control-Request-Method': method,
+      'Access-Control-Request-Headers': 'authorization, content-type',
+    });
+
+  it('answers the preflight of an allowed origin, without credentials', async () => {
+    const answer = await preflight('capacitor://localhost', 'POST');
+    expect(answer.status).toBe(204);
+    expect(answer.headers).toMatchObject({
+      'access-control-allow-origin': 'capacitor://localhost',
+      'access-control-allow-headers': expect.stringContaining('Authorization'),
+      'access-control-allow-methods': expect.stringContaining('POST'),
+    });
+    expect(answer.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  it.each([
+    ['another site', 'https://evil.example'],
+    ['a phone origin that is not configured', 'ionic://localhost'],
+  ])('refuses the preflight of %s', async (_, origin) => {
+    const answer = await preflight(origin, 'POST');
+    expect(answer.status).toBe(403);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['an allowed origin reads the answer', '/api/auth/session', 'capacitor://localhost', 'capacitor://localhost'],
+    ['another site does not', '/api/auth/session', 'https://evil.example', undefined],
+    ['pages are not opened up', '/', 'capacitor://localhost', undefined],
+  ])('%s', async (_, rawPath, origin, allowed) => {
+    const answer = await fetchRaw('GET', rawPath, { Origin: origin });
+    expect(answer.headers['access-control-allow-origin']).toBe(allowed);
   });
 });
 

@@ -11,6 +11,7 @@ import { ClientSession } from './client_session';
 import { CommitQueue } from './commit_queue';
 import { Connections } from './connections';
 import { receiveCrashReports } from './crash_reports';
+import { answerCrossOrigin } from './cross_origin';
 import { DocumentStore } from './document_store';
 import { FileStore } from './file_storage';
 import { readIndexFile } from './index_file';
@@ -102,6 +103,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
     const api = request.url === '/healthz' || request.url?.startsWith('/api/') === true;
     setSecurityHeaders(response, api ? 'api' : 'app');
+    if (api && answerCrossOrigin(request, response, allowedOrigins)) return;
     if (request.url === '/healthz') {
       response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('ok');
