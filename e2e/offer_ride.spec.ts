@@ -436,6 +436,33 @@ test('price and seats stay within 0 and the remote limits', async ({ page }) => 
   await expect(seats(page)).toHaveText('1');
 });
 
+for (const width of [320, 390]) {
+  test(`at ${width} px the price and seat buttons neither overlap nor leave the form, at the widest price`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 640 });
+    await openDriverPage(page);
+    const raise = driverPage(page).getByRole('button', { name: 'Rrit çmimin' });
+    for (let count = 0; count < 100 && (await price(page).textContent()) !== '€50.0'; count += 1) await raise.click();
+    await expect(price(page)).toHaveText('€50.0');
+    const card = await driverPage(page).locator('.shofer__card').boundingBox();
+    const names = ['Ul çmimin', 'Rrit çmimin', 'Pakëso vendet', 'Shto vendet'];
+    const boxes = await Promise.all(names.map((name) => driverPage(page).getByRole('button', { name }).boundingBox()));
+    if (!card || boxes.some((box) => !box)) throw new Error('the form or a button is not laid out');
+    const laid = boxes as NonNullable<(typeof boxes)[number]>[];
+    for (const box of laid) {
+      expect(box.x).toBeGreaterThanOrEqual(card.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
+    }
+    const overlap = (a: (typeof laid)[number], b: (typeof laid)[number]) =>
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    for (let i = 0; i < laid.length; i += 1) {
+      for (let j = i + 1; j < laid.length; j += 1)
+        expect(overlap(laid[i], laid[j]), `${names[i]} / ${names[j]}`).toBe(false);
+    }
+  });
+}
+
 test('the pickers set the departure: a day within 90 days, a typed time, midnight when cancelled', async ({ page }) => {
   await openDriverPage(page);
   await departureField(page).click();

@@ -238,14 +238,15 @@ const STYLES = `
   cursor: default;
 }
 
+/* Side by side where both steppers fit, one under the other on the narrowest phones. */
 .shofer__counters {
   display: flex;
+  flex-wrap: wrap;
   gap: 12px;
 }
 
 .shofer__counter {
-  flex: 1 1 0;
-  min-width: 0;
+  flex: 1 0 auto;
   margin: 0;
   padding: 0;
   border: 0;
