@@ -7,7 +7,7 @@ import { Timestamp } from '../src/platform/timestamp';
 import { VerificationRequestStatus } from '../src/utility/verification_request_status';
 import { signInAsNewUser } from './app_session';
 import { databaseAs, signInOnServer } from './backend_client';
-import { expectOnScreen } from './on_screen';
+import { expectOnScreen, tabButton } from './on_screen';
 
 const run = promisify(execFile);
 
@@ -23,9 +23,6 @@ async function adminCommand(...argv: string[]): Promise<{ code: number; stdout: 
     return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
   }
 }
-
-const tabButton = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
 async function openProfile(page: Page) {
   await expectOnScreen(page.locator('[data-screen="main"]'));

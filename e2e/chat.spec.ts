@@ -6,7 +6,7 @@ import { Timestamp } from '../src/platform/document_database';
 import { UserStatus } from '../src/utility/user_status';
 import { signInAsNewUser } from './app_session';
 import { asAdmin, databaseAs, signInOnServer } from './backend_client';
-import { expectOnScreen } from './on_screen';
+import { expectOnScreen, presentedDialog } from './on_screen';
 import { openRide, rideScreen } from './rides';
 
 const PHONE = '+355 69 123 4567';
@@ -257,7 +257,7 @@ test.describe('the ride chat between a driver and a passenger', () => {
 
   test("tapping the other member's picture shows the card with the phone number", async () => {
     await chatScreen(passenger.page).getByRole('button', { name: 'Dritan Leka' }).click();
-    const card = passenger.page.locator('ion-modal[data-presented="true"]');
+    const card = presentedDialog(passenger.page);
     await expect(card).toBeVisible();
     await expect(card.getByText('Dritan Leka')).toBeVisible();
     await expect(card.getByText(PHONE)).toBeVisible();

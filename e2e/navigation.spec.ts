@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { appScreen, tabButton } from './on_screen';
 import { type Swipe, swipe } from './touch';
 
 const url = () => process.env.ORVI_TEST_URL as string;
@@ -21,10 +22,7 @@ async function openMain(page: Page): Promise<void> {
   await expect(page.locator('[data-screen="main"]')).toBeVisible();
 }
 
-const tabButton = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 const sideButton = (page: Page, side: Side) => page.getByRole('button', { name: SIDE_LABEL[side], exact: true });
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 /** How far the switch highlight is from covering the label of `side` exactly, in px. */
 async function highlightMiss(page: Page, side: Side): Promise<number> {
@@ -47,7 +45,7 @@ async function expectTab(page: Page, selectedIndex: number): Promise<void> {
     await expect(button.locator('[data-glyph]')).toHaveCSS('color', colour);
     if (selected) await expect(button).toHaveAttribute('aria-current', 'page');
     else await expect(button).not.toHaveAttribute('aria-current');
-    await expect(screen(page, tab.screen)).toHaveCount(selected ? 1 : 0);
+    await expect(appScreen(page, tab.screen)).toHaveCount(selected ? 1 : 0);
   }
 }
 
@@ -57,8 +55,8 @@ async function expectSide(page: Page, side: Side): Promise<void> {
   await expect(sideButton(page, other)).toHaveAttribute('aria-pressed', 'false');
   await expect(sideButton(page, side)).toHaveCSS('color', PRIMARY);
   await expect(sideButton(page, other)).toHaveCSS('color', GREY);
-  await expect(screen(page, side)).toHaveCount(1);
-  await expect(screen(page, other)).toHaveCount(0);
+  await expect(appScreen(page, side)).toHaveCount(1);
+  await expect(appScreen(page, other)).toHaveCount(0);
   await expect.poll(() => highlightMiss(page, side)).toBeLessThan(1);
 }
 
@@ -88,13 +86,13 @@ for (const [index, tab] of TABS.entries()) {
     await tabButton(page, TABS[away].label).click();
     await tabButton(page, tab.label).click();
     await expectTab(page, index);
-    await screen(page, tab.screen).evaluate((element) => element.setAttribute('data-seen', 'yes'));
+    await appScreen(page, tab.screen).evaluate((element) => element.setAttribute('data-seen', 'yes'));
 
     await tabButton(page, TABS[away].label).click();
     await expectTab(page, away);
     await tabButton(page, tab.label).click();
     await expectTab(page, index);
-    await expect(screen(page, tab.screen)).not.toHaveAttribute('data-seen');
+    await expect(appScreen(page, tab.screen)).not.toHaveAttribute('data-seen');
   });
 }
 
@@ -104,7 +102,7 @@ test('returning to the ride tab shows the side chosen before', async ({ page }) 
   await expectSide(page, 'shofer');
   await tabButton(page, 'Profili').click();
   await expectTab(page, 2);
-  await expect(screen(page, 'udheto')).toHaveCount(0);
+  await expect(appScreen(page, 'udheto')).toHaveCount(0);
   await tabButton(page, 'Merr Orvi').click();
   await expectTab(page, 1);
   await expectSide(page, 'shofer');
@@ -149,7 +147,7 @@ for (const { name, from, swipe: gesture, to } of SWIPES) {
     await swipe(page, gesture);
     await expectSide(page, to);
     // The page left is gone once the pager has come to rest.
-    await expect(screen(page, OTHER_SIDE[to])).toHaveCount(0);
+    await expect(appScreen(page, OTHER_SIDE[to])).toHaveCount(0);
   });
 }
 
@@ -233,6 +231,6 @@ const ROUTES = [
 for (const route of ROUTES) {
   test(`the route "${route.path}" opens its screen`, async ({ page }) => {
     await page.goto(`${url()}${route.path}`);
-    await expect(screen(page, route.screen)).toBeVisible();
+    await expect(appScreen(page, route.screen)).toBeVisible();
   });
 }

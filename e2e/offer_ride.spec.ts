@@ -4,7 +4,7 @@ import { testEmail } from '../server/test_support';
 import { Post } from '../src/models/post';
 import { signInAsNewUser } from './app_session';
 import { databaseAs, signInOnServer } from './backend_client';
-import { expectOnScreen } from './on_screen';
+import { expectOnScreen, presentedDialog } from './on_screen';
 
 const DRIVER_NAME = 'Ilir Hoxha';
 // Seeded Tiranë points, in stored order, with their coordinates.
@@ -128,7 +128,7 @@ async function expectAlert(page: Page, title: string, body: string, height: numb
   const icon = dialog.locator('[data-glyph="e80f"]');
   await expect(icon).toBeVisible();
   await expect(icon).toHaveCSS('color', RED);
-  await expect(page.locator('ion-modal[data-presented="true"]')).toHaveCount(1);
+  await expect(presentedDialog(page)).toHaveCount(1);
   expect((await dialog.boundingBox())?.height).toBeCloseTo(height, 0);
   await dialog.getByRole('button', { name: 'Mbyll' }).click();
   await expect(dialog).toHaveCount(0);

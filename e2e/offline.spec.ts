@@ -13,7 +13,7 @@ import { BackendConnection } from '../src/platform/local/backend_connection';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { FirebaseFirestoreService } from '../src/services/firebase_firestore_service';
 import { signIn } from './app_session';
-import { expectOnScreen } from './on_screen';
+import { expectOnScreen, presentedDialog } from './on_screen';
 import { openRide, phoneContext, rideScreen, uniqueCities } from './rides';
 
 /**
@@ -124,15 +124,13 @@ async function phone(browser: Browser, backend: Backend, name: string): Promise<
   return { page, email };
 }
 
-const dialog = (page: Page) => page.locator('ion-modal[data-presented="true"]');
-
 /** The alert with this title shows within the time, counted from `since`; then it is closed. */
 async function expectAlertWithin(page: Page, title: string, since: number, withinMs: number): Promise<void> {
-  const alert = dialog(page).getByRole('alertdialog', { name: title });
+  const alert = presentedDialog(page).getByRole('alertdialog', { name: title });
   await expect(alert).toBeVisible({ timeout: withinMs });
   expect(Date.now() - since).toBeLessThan(withinMs);
   await alert.getByRole('button', { name: 'Mbyll' }).click();
-  await expect(dialog(page)).toHaveCount(0);
+  await expect(presentedDialog(page)).toHaveCount(0);
 }
 
 let backend: Backend;

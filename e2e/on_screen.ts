@@ -1,4 +1,4 @@
-import { expect, type Locator } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * Visible to a person: Playwright's visibility ignores opacity, and Ionic keeps a page it has
@@ -17,3 +17,13 @@ export async function expectOnScreen(locator: Locator): Promise<void> {
     )
     .toBe(true);
 }
+
+/** The page of a screen, by the name the app gives it. */
+export const appScreen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+
+/** The dialog the app shows now: Ionic marks a presented modal. */
+export const presentedDialog = (page: Page) => page.locator('ion-modal[data-presented="true"]');
+
+/** A button of the bottom tab bar. */
+export const tabButton = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });

@@ -1,42 +1,11 @@
-import { type Browser, type BrowserContextOptions, expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import { testEmail } from '../server/test_support';
 import { OrviUser } from '../src/models/orvi_user';
 import { Timestamp } from '../src/platform/timestamp';
-import { signInAsNewUser } from './app_session';
-import { asAdmin, databaseAs, signInOnServer } from './backend_client';
-import { expectOnScreen } from './on_screen';
-import { type Database, phoneContext } from './rides';
+import { asAdmin, signInOnServer } from './backend_client';
+import { expectOnScreen, presentedDialog } from './on_screen';
+import { type AppPerson, personInApp } from './rides';
 
-/** Someone signed in to the app, with a session of their own on the server for the checks. */
-interface Person {
-  readonly page: Page;
-  readonly db: Database;
-  readonly token: string;
-  readonly user: OrviUser;
-  readonly close: () => Promise<void>;
-}
-
-async function personInApp(browser: Browser, name: string, options: BrowserContextOptions = {}): Promise<Person> {
-  const context = await browser.newContext({ ...phoneContext, ...options });
-  const page = await context.newPage();
-  const email = await signInAsNewUser(page, name);
-  const session = await signInOnServer('google.com', email);
-  const { db, close } = databaseAs(session.token);
-  const stored = await db.collection('users').doc(session.account.uid).get();
-  if (!stored) throw new Error(`${name} has no user record`);
-  return {
-    page,
-    db,
-    token: session.token,
-    user: OrviUser.toObject(stored),
-    close: async () => {
-      close();
-      await context.close();
-    },
-  };
-}
-
-const presentedDialog = (page: Page) => page.locator('ion-modal[data-presented="true"]');
 const cropper = (page: Page) => presentedDialog(page).filter({ has: page.getByRole('heading', { name: 'Cropper' }) });
 
 type Opened = 'profile picture' | 'verification' | 'picture';
@@ -47,7 +16,7 @@ const SCREEN: Record<Opened, string> = {
 };
 
 /** Opens a screen for the person as the profile page does, through the harness route. */
-async function open(person: Person, which: Opened): Promise<Locator> {
+async function open(person: AppPerson, which: Opened): Promise<Locator> {
   const { page, user } = person;
   await page.evaluate(() => {
     history.pushState({}, '', '/e2e-pictures');

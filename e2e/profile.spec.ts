@@ -6,7 +6,7 @@ import { birthDatePickerDates } from '../src/screens/profile/profile_rules';
 import { UserStatus } from '../src/utility/user_status';
 import { openApp, signIn, appUrl as url } from './app_session';
 import { asAdmin, databaseAs, signInOnServer } from './backend_client';
-import { expectOnScreen } from './on_screen';
+import { appScreen, expectOnScreen, presentedDialog, tabButton } from './on_screen';
 
 const ALL = 'Të gjitha qytetet';
 const JOINED = new Date(2021, 2, 5, 10, 0);
@@ -57,15 +57,11 @@ async function storedPerson(fields: Partial<OrviUser>): Promise<Account> {
 const storedUser = async (account: Account) =>
   OrviUser.toObject((await account.db.collection('users').doc(account.uid).get()) ?? {});
 
-const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const firstTimeForm = (page: Page) => screen(page, 'user-data');
-const editForm = (page: Page) => screen(page, 'user-data-edit');
-const profilePage = (page: Page) => screen(page, 'profile');
-const cityPicker = (page: Page) => screen(page, 'user-cities');
-const dialog = (page: Page) => page.locator('ion-modal[data-presented="true"]');
+const firstTimeForm = (page: Page) => appScreen(page, 'user-data');
+const editForm = (page: Page) => appScreen(page, 'user-data-edit');
+const profilePage = (page: Page) => appScreen(page, 'profile');
+const cityPicker = (page: Page) => appScreen(page, 'user-cities');
 const birthDatePicker = (page: Page) => page.locator('ion-modal.user-data-picker');
-const tabButton = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
 async function signInToApp(page: Page, account: Account): Promise<void> {
   await openApp(page);
@@ -73,7 +69,7 @@ async function signInToApp(page: Page, account: Account): Promise<void> {
 }
 
 async function openProfile(page: Page): Promise<Locator> {
-  await expectOnScreen(screen(page, 'main'));
+  await expectOnScreen(appScreen(page, 'main'));
   await tabButton(page, 'Profili').click();
   await expectOnScreen(profilePage(page));
   return profilePage(page);
@@ -88,23 +84,23 @@ async function openEditForm(page: Page): Promise<Locator> {
 
 /** Waits for the alert, checks its title and body, and closes it with its × button. */
 async function closeAlert(page: Page, title: string, body: string): Promise<void> {
-  const alert = dialog(page).getByRole('alertdialog', { name: title });
+  const alert = presentedDialog(page).getByRole('alertdialog', { name: title });
   await expect(alert).toBeVisible();
   await expect(alert).toContainText(body);
   await alert.getByRole('button', { name: 'Mbyll' }).click();
-  await expect(dialog(page)).toHaveCount(0);
+  await expect(presentedDialog(page)).toHaveCount(0);
 }
 
 async function saveSuccessfully(page: Page, form: Locator): Promise<void> {
   await form.getByRole('button', { name: 'PERFUNDO' }).click();
-  const alert = dialog(page).getByRole('alertdialog', { name: 'Te dhënat u ndryshuan' });
+  const alert = presentedDialog(page).getByRole('alertdialog', { name: 'Te dhënat u ndryshuan' });
   await expect(alert).toBeVisible();
   // The app restarts only once the alert has been read.
   await page.waitForTimeout(300);
   await expect(form).toBeVisible();
   await closeAlert(page, 'Te dhënat u ndryshuan', SAVED_BODY);
   await expect(page).toHaveURL(`${url()}/`);
-  await expectOnScreen(screen(page, 'main'));
+  await expectOnScreen(appScreen(page, 'main'));
 }
 
 test.describe('the first-time form', () => {
@@ -176,7 +172,7 @@ test.describe('the first-time form', () => {
     await signInToApp(page, account);
     await expectOnScreen(firstTimeForm(page));
     await firstTimeForm(page).getByRole('button', { name: 'Logout' }).click();
-    await expectOnScreen(screen(page, 'auth'));
+    await expectOnScreen(appScreen(page, 'auth'));
   });
 });
 
@@ -356,7 +352,7 @@ test.describe('the edit form', () => {
     await signInToApp(page, account);
     const form = await openEditForm(page);
     await form.getByRole('button', { name: 'Logout' }).click();
-    await expectOnScreen(screen(page, 'auth'));
+    await expectOnScreen(appScreen(page, 'auth'));
     await expect(form).toBeHidden();
   });
 });

@@ -1,43 +1,26 @@
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { format } from 'date-fns';
 import { OrviUser } from '../src/models/orvi_user';
-import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
-import { UserStatus } from '../src/utility/user_status';
 import { appUrl as url } from './app_session';
 import { asAdmin } from './backend_client';
-import { expectOnScreen } from './on_screen';
-import { type AppPerson, type Database, type Driver, driver, personInApp, uniqueCities } from './rides';
+import { expectOnScreen, presentedDialog, tabButton } from './on_screen';
+import {
+  type AppPerson,
+  ago,
+  bookedSeat,
+  type Database,
+  type Driver,
+  driver,
+  openTrips,
+  personInApp,
+  storeRide,
+  tripsScreen,
+  uniqueCities,
+} from './rides';
 
 const HOUR = 60 * 60 * 1000;
-const ago = (ms: number) => new Date(Date.now() - ms);
 
 const THANKS_BODY = 'Vlerësimi juaj na ndihmon që t’u ofrojmë një eksperiencë sa më t’mirë në të ardhmen.';
-
-const bookedSeat = () =>
-  new OrviUser({
-    uid: DRIVER_RESERVATION_UID,
-    name: 'Rezervuar',
-    img: `${url()}/images/pofile_placeholder.png`,
-    userStatus: UserStatus.ACTIVE,
-    createdAt: new Date(),
-  });
-
-/** Writes a ride that left an hour ago straight into the store, through the fixture session; gives its id. */
-async function storePastRide(ride: {
-  driver: OrviUser;
-  from: string;
-  to: string;
-  date: Date;
-  passengers: OrviUser[];
-}): Promise<string> {
-  const post = new Post({
-    ...ride,
-    price: 3,
-    seats: 4,
-    passengerIds: ride.passengers.map((passenger) => passenger.uid as string),
-  });
-  return asAdmin((db) => db.collection('posts').add(post.toMap()));
-}
 
 /** Someone signed in only on the server gets the user document the app would have made. */
 async function withUserDocument(person: Driver, fields: Partial<OrviUser> = {}): Promise<OrviUser> {
@@ -53,11 +36,7 @@ async function withUserDocument(person: Driver, fields: Partial<OrviUser> = {}):
 
 const stored = async (db: Database, path: string) => db.doc(path).get();
 
-const tripsScreen = (page: Page) => page.locator('[data-screen="udhetimet"]');
 const reviewScreen = (page: Page) => page.locator('[data-screen="post-review"]');
-const presentedDialog = (page: Page) => page.locator('ion-modal[data-presented="true"]');
-const tabButton = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 const rowText = (date: Date, from: string, to: string) => `${format(date, 'd MMM')}|${from}|${to}`;
 
 /** Each row of the to-review list as "5 Mar|A|B", top to bottom. */
@@ -72,13 +51,6 @@ const toReviewRows = (screen: Locator) =>
           .join('|'),
       ),
     );
-
-async function openTrips(page: Page): Promise<Locator> {
-  await tabButton(page, 'Udhëtimet').click();
-  const screen = tripsScreen(page);
-  await expectOnScreen(screen);
-  return screen;
-}
 
 /** Opens the review of the ride from the trips tab's list of rides to review. */
 async function openReview(page: Page, row: string): Promise<Locator> {
@@ -161,7 +133,7 @@ test.describe('a passenger reviews the driver', () => {
     );
     const [a, b] = uniqueCities(2);
     const departure = ago(HOUR);
-    const rideId = await storePastRide({
+    const rideId = await storeRide({
       driver: rider.user,
       from: a,
       to: b,
@@ -247,7 +219,7 @@ test.describe('a passenger among others', () => {
     const besa = await withUserDocument(fellow);
     const [a, b] = uniqueCities(2);
     const departure = ago(HOUR);
-    const rideId = await storePastRide({
+    const rideId = await storeRide({
       driver: driverUser,
       from: a,
       to: b,

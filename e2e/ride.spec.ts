@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
-import { expectOnScreen } from './on_screen';
+import { expectOnScreen, presentedDialog } from './on_screen';
 import {
   type AppPerson,
   type Driver,
@@ -33,14 +33,12 @@ async function storedRide(by: Driver, id: string): Promise<Post> {
   return Post.toObject(data, id);
 }
 
-const dialog = (page: Page) => page.locator('ion-modal[data-presented="true"]');
-
 /** Waits for the alert with this title and closes it by its button. */
 async function closeAlert(page: Page, title: string): Promise<void> {
-  const alert = dialog(page).getByRole('alertdialog', { name: title });
+  const alert = presentedDialog(page).getByRole('alertdialog', { name: title });
   await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'Mbyll' }).click();
-  await expect(dialog(page)).toHaveCount(0);
+  await expect(presentedDialog(page)).toHaveCount(0);
 }
 
 const reserveButton = (page: Page) => rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true });
@@ -94,11 +92,11 @@ test.describe('a ride', () => {
     await expect(screen.getByTestId('free-seats')).toHaveText('2 vende te lira');
     // A passenger sees the driver's phone number on her card.
     await screen.getByTestId('driver-row').click();
-    const card = dialog(ilir.page).getByTestId('visited-user');
+    const card = presentedDialog(ilir.page).getByTestId('visited-user');
     await expect(card).toContainText('Besa Gashi');
     await expect(card).toContainText('+355 69 555 0101');
     await card.getByRole('button', { name: 'Mbyll' }).click();
-    await expect(dialog(ilir.page)).toHaveCount(0);
+    await expect(presentedDialog(ilir.page)).toHaveCount(0);
     // Reserving set the passenger's route back to every city.
     await ilir.page.getByRole('button', { name: 'Udhëtimet' }).click();
     await expect(fromCity(ilir.page)).toHaveText('Të gjitha qytetet');
@@ -119,7 +117,7 @@ test.describe('a ride', () => {
     // …while the driver opening a passenger's card from the details does not see his number.
     await besa.page.getByTestId('tutorial-overlay').click();
     await passengerRows(besa.page).first().click();
-    const passengerCard = dialog(besa.page).getByTestId('visited-user');
+    const passengerCard = presentedDialog(besa.page).getByTestId('visited-user');
     await expect(passengerCard).toContainText('Ilir Hoxha');
     await expect(passengerCard).not.toContainText('+355 68 444 0202');
     expect((await storedRide(besa, id)).passengers[0].number).toBe('+355 68 444 0202');
@@ -189,7 +187,7 @@ test.describe('a ride', () => {
 
     await Promise.all([reserveButton(ilir.page).click(), reserveButton(arta.page).click()]);
     const outcome = async (page: Page) => {
-      const alert = dialog(page).getByRole('alertdialog');
+      const alert = presentedDialog(page).getByRole('alertdialog');
       await expect(alert).toBeVisible();
       return alert.getAttribute('aria-label');
     };
@@ -225,7 +223,7 @@ test.describe('a ride', () => {
     await expect(passengerRows(ilir.page).first().getByRole('img', { name: 'Liroje vendin' })).toHaveCount(0);
     await expect(rideScreen(ilir.page).getByTestId('free-seats')).toHaveText('1 vend i lire');
     await passengerRows(ilir.page).first().click();
-    await expect(dialog(ilir.page)).toHaveCount(0);
+    await expect(presentedDialog(ilir.page)).toHaveCount(0);
     expect((await storedRide(besa, id)).passengers).toHaveLength(2);
 
     await passengerRows(besa.page).first().click();
@@ -246,15 +244,15 @@ test.describe('a ride', () => {
 
     const deleteRide = rideScreen(besa.page).getByRole('button', { name: 'fshije postimin' });
     await deleteRide.click();
-    const confirm = dialog(besa.page).getByRole('alertdialog', { name: 'A jeni i sigurtë?' });
+    const confirm = presentedDialog(besa.page).getByRole('alertdialog', { name: 'A jeni i sigurtë?' });
     await expect(confirm).toBeVisible();
     await confirm.getByRole('button', { name: 'Mbyll' }).click();
-    await expect(dialog(besa.page)).toHaveCount(0);
+    await expect(presentedDialog(besa.page)).toHaveCount(0);
     await expectOnScreen(rideScreen(besa.page));
     await storedRide(besa, id);
 
     await deleteRide.click();
-    await dialog(besa.page).getByRole('button', { name: 'fshij' }).click();
+    await presentedDialog(besa.page).getByRole('button', { name: 'fshij' }).click();
     await expect(rideScreen(besa.page)).toHaveCount(0);
     expect(await besa.db.collection('posts').doc(id).get()).toBeNull();
 
@@ -273,7 +271,7 @@ test.describe('a ride', () => {
     await closeAlert(ilir.page, 'U Rezervua');
 
     await rideScreen(ilir.page).getByRole('button', { name: 'fshije rezervimin' }).click();
-    await dialog(ilir.page).getByRole('button', { name: 'fshij' }).click();
+    await presentedDialog(ilir.page).getByRole('button', { name: 'fshij' }).click();
     await expect(rideScreen(ilir.page)).toHaveCount(0);
     await expect.poll(async () => (await storedRide(besa, id)).passengerIds).toEqual([]);
   });
@@ -288,7 +286,7 @@ test.describe('a ride', () => {
     await openRide(arta.page, from, to);
 
     await rideScreen(arta.page).getByRole('button', { name: 'Shpërndaje udhëtimin' }).click();
-    const alert = dialog(arta.page).getByRole('alertdialog', { name: 'Kopjimi me sukses' });
+    const alert = presentedDialog(arta.page).getByRole('alertdialog', { name: 'Kopjimi me sukses' });
     await expect(alert).toBeVisible();
     const day = `${date.getDate()} ${date.toLocaleString('en', { month: 'short' })}`;
     const text = `${day}\n${from} -> ${to}\nOra: 06:30\nVende te lira: 3\nCmimi per person: 0.0\n`;
@@ -313,7 +311,7 @@ test.describe('a ride', () => {
     await expect(screen.locator('.post-screen__time')).toHaveText('10:35');
     await expect(screen.getByTestId('free-seats')).toHaveText('3 vende te lira');
     await screen.getByTestId('driver-row').click();
-    await dialog(ilir.page).getByRole('button', { name: 'raporto' }).click();
+    await presentedDialog(ilir.page).getByRole('button', { name: 'raporto' }).click();
     const report = ilir.page.locator('[data-screen="report"]');
     await expectOnScreen(report);
     await report.getByRole('button', { name: 'Mbyll' }).click();
@@ -330,7 +328,7 @@ test.describe('a ride', () => {
     await expect(rideScreen(ilir.page).getByText("Nuk ka më vende t'lira")).toBeVisible();
     await expect(reserveButton(ilir.page)).toHaveAttribute('aria-disabled', 'true');
     await reserveButton(ilir.page).click({ force: true });
-    await expect(dialog(ilir.page)).toHaveCount(0);
+    await expect(presentedDialog(ilir.page)).toHaveCount(0);
     await expectOnScreen(rideScreen(ilir.page));
   });
 });

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { type Browser, type BrowserContextOptions, expect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContextOptions, expect, type Locator, type Page } from '@playwright/test';
 import { testEmail } from '../server/test_support';
 import { OrviUser } from '../src/models/orvi_user';
-import { Post } from '../src/models/post';
+import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
 import { signInAsNewUser, appUrl as url } from './app_session';
 import { asAdmin, databaseAs, signInOnServer } from './backend_client';
-import { expectOnScreen } from './on_screen';
+import { expectOnScreen, tabButton } from './on_screen';
 
 /** Rides written straight into the store, and people who find and open them in the app. */
 
@@ -41,24 +41,45 @@ export interface RideFields {
   readonly passengers?: number;
 }
 
-export async function offer(by: Driver, ride: RideFields): Promise<string> {
-  const passengers = Array.from(
-    { length: ride.passengers ?? 0 },
-    (_, index) => new OrviUser({ uid: `passenger-${index}`, name: 'Ilir Hoxha', userStatus: UserStatus.ACTIVE }),
-  );
+/** A ride written straight into the store through the fixture session, passengers and all, as no client may. */
+export function storeRide(ride: {
+  driver: OrviUser;
+  from: string;
+  to: string;
+  date: Date;
+  price?: number;
+  seats?: number;
+  passengers?: OrviUser[];
+}): Promise<string> {
+  const passengers = ride.passengers ?? [];
   const post = new Post({
-    driver: by.user,
-    from: ride.from,
-    to: ride.to,
-    date: ride.date,
+    ...ride,
     price: ride.price ?? 3,
     seats: ride.seats ?? 4,
     passengers,
     passengerIds: passengers.map((passenger) => passenger.uid as string),
   });
-  // A fixture, passengers and all, as no client may write it.
   return asAdmin((db) => db.collection('posts').add(post.toMap()));
 }
+
+/** A ride of the driver with as many stand-in passengers as asked for; gives its id. */
+export function offer(by: Driver, ride: RideFields): Promise<string> {
+  const passengers = Array.from(
+    { length: ride.passengers ?? 0 },
+    (_, index) => new OrviUser({ uid: `passenger-${index}`, name: 'Ilir Hoxha', userStatus: UserStatus.ACTIVE }),
+  );
+  return storeRide({ ...ride, driver: by.user, passengers });
+}
+
+/** A seat the driver booked for someone without the app, as the app stores it. */
+export const bookedSeat = () =>
+  new OrviUser({
+    uid: DRIVER_RESERVATION_UID,
+    name: 'Rezervuar',
+    img: `${url()}/images/pofile_placeholder.png`,
+    userStatus: UserStatus.ACTIVE,
+    createdAt: new Date(),
+  });
 
 /** A mark that makes city names no other test uses, so that the rides of a route are one test's alone. */
 export const uniqueMark = () => randomUUID().slice(0, 8);
@@ -66,6 +87,9 @@ export const uniqueMark = () => randomUUID().slice(0, 8);
 export function uniqueCities(count: number, mark = uniqueMark()): string[] {
   return ['Fushë Krujë', 'Lezhë', 'Çorovodë', 'Durrës'].slice(0, count).map((city) => `${city} ${mark}`);
 }
+
+/** The moment `ms` milliseconds ago. */
+export const ago = (ms: number) => new Date(Date.now() - ms);
 
 export function daysFromNow(days: number, hours: number, minutes = 0): Date {
   const date = new Date();
@@ -109,6 +133,8 @@ export const phoneContext: BrowserContextOptions = {
 /** Someone signed in to the app in a browser of their own, who can also write to the store. */
 export interface AppPerson extends Omit<Driver, 'close'> {
   readonly page: Page;
+  /** The server session of the same account, for requests of its own. */
+  readonly token: string;
   readonly close: () => Promise<void>;
 }
 
@@ -128,6 +154,7 @@ export async function personInApp(
   return {
     page,
     db,
+    token: session.token,
     user: OrviUser.toObject(stored),
     close: async () => {
       close();
@@ -144,3 +171,13 @@ export async function openRide(page: Page, from: string, to: string): Promise<vo
 }
 
 export const rideScreen = (page: Page) => page.locator('[data-screen="post"]');
+
+export const tripsScreen = (page: Page) => page.locator('[data-screen="udhetimet"]');
+
+/** Opens the trips tab. */
+export async function openTrips(page: Page): Promise<Locator> {
+  await tabButton(page, 'Udhëtimet').click();
+  const screen = tripsScreen(page);
+  await expectOnScreen(screen);
+  return screen;
+}

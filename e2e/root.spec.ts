@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { presentedDialog } from './on_screen';
 
 const url = () => process.env.ORVI_TEST_URL as string;
 
@@ -80,7 +81,7 @@ test.describe('alerts and buttons', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Postimi ka dështuar' });
     await expect(dialog).toBeVisible();
     await expect(dialog).toContainText('Ju lutem provoni përsëri, nëse përsëritet gabimi na kontaktoni!');
-    await expect(page.locator('ion-modal[data-presented="true"]')).toHaveCount(1);
+    await expect(presentedDialog(page)).toHaveCount(1);
     const box = await dialog.boundingBox();
     expect(box?.height).toBeCloseTo(175, 0);
     await dialog.getByRole('button', { name: 'Mbyll' }).click();
@@ -90,7 +91,7 @@ test.describe('alerts and buttons', () => {
     await page.getByRole('button', { name: 'show dialog' }).click();
     await expect(page.getByRole('alertdialog')).toBeVisible();
     // Taps count once the dialog has finished coming in, as for a person.
-    await expect(page.locator('ion-modal[data-presented="true"]')).toHaveCount(1);
+    await expect(presentedDialog(page)).toHaveCount(1);
     await page.touchscreen.tap(8, 8);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await expect(results).toHaveText('dialogs closed 2');

@@ -1,60 +1,29 @@
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { format } from 'date-fns';
 import { OrviUser } from '../src/models/orvi_user';
-import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
+import { DRIVER_RESERVATION_UID } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
 import { appUrl as url } from './app_session';
 import { asAdmin } from './backend_client';
-import { expectOnScreen } from './on_screen';
-import { type AppPerson, type Driver, driver, passengerScreen, personInApp, uniqueCities } from './rides';
+import { expectOnScreen, presentedDialog, tabButton } from './on_screen';
+import {
+  type AppPerson,
+  ago,
+  bookedSeat,
+  type Driver,
+  driver,
+  openTrips,
+  passengerScreen,
+  personInApp,
+  storeRide,
+  tripsScreen,
+  uniqueCities,
+} from './rides';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-const ago = (ms: number) => new Date(Date.now() - ms);
 const later = (ms: number) => new Date(Date.now() + ms);
-
-const bookedSeat = () =>
-  new OrviUser({
-    uid: DRIVER_RESERVATION_UID,
-    name: 'Rezervuar',
-    img: `${url()}/images/pofile_placeholder.png`,
-    userStatus: UserStatus.ACTIVE,
-    createdAt: new Date(),
-  });
-
-/** Writes a ride straight into the store, through the fixture session; gives its id. */
-async function storeRide(ride: {
-  driver: OrviUser;
-  from: string;
-  to: string;
-  date: Date;
-  passengers?: OrviUser[];
-}): Promise<string> {
-  const passengers = ride.passengers ?? [];
-  const post = new Post({
-    driver: ride.driver,
-    from: ride.from,
-    to: ride.to,
-    date: ride.date,
-    price: 3,
-    seats: 4,
-    passengers,
-    passengerIds: passengers.map((passenger) => passenger.uid as string),
-  });
-  return asAdmin((db) => db.collection('posts').add(post.toMap()));
-}
-
-const tripsScreen = (page: Page) => page.locator('[data-screen="udhetimet"]');
-const tabButton = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
-
-async function openTrips(page: Page): Promise<Locator> {
-  await tabButton(page, 'Udhëtimet').click();
-  const screen = tripsScreen(page);
-  await expectOnScreen(screen);
-  return screen;
-}
 
 /** The route of each ride card of a list, "A→B", top to bottom. */
 const cardRoutes = (list: Locator) =>
@@ -81,8 +50,6 @@ async function leaveAndReturn(page: Page): Promise<void> {
     }
   });
 }
-
-const presentedDialog = (page: Page) => page.locator('ion-modal[data-presented="true"]');
 
 test.describe('the trips tab', () => {
   let person: AppPerson;
