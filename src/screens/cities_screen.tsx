@@ -1,14 +1,12 @@
 import { useIonViewDidLeave } from '@ionic/react';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { CountryList } from '../app/catalogue_lists';
 import { useNavigator } from '../app/navigator';
 import { useWatch } from '../app/shared_objects';
 import { SelectedCitiesState } from '../config/selected_city_state';
 import { CityRow } from '../views/city_row';
-import { CitySearchField } from '../views/city_search_field';
-import { CountryHeader, CountryNameList } from '../views/country_list';
 import { trackDrags } from '../views/drag_tracking';
 import { InnerPage } from '../views/inner_page';
+import { CatalogueSheet } from './catalogue_sheet';
 import {
   type CatalogueView,
   type CityKey,
@@ -18,16 +16,11 @@ import {
   currentPair,
   type DragSample,
   INITIAL_CATALOGUE_VIEW,
-  pickCountry,
   placeAfterSwipe,
   releaseSpeed,
   shownCities,
-  toggleCountryList,
-  visibleCatalogue,
   writeChosenCity,
 } from './cities_rules';
-
-const HIGHLIGHT = 'var(--ion-color-primary)';
 
 const STYLES = `
 .cities-screen {
@@ -89,13 +82,11 @@ export function CitiesScreen() {
 
 function CitiesSheet() {
   const state = useWatch(SelectedCitiesState);
-  const countries = useWatch(CountryList).items;
   const navigator = useNavigator();
   const [view, setView] = useState<CatalogueView>(INITIAL_CATALOGUE_VIEW);
   const closing = useRef(false);
   const screen = useRef<HTMLDivElement>(null);
 
-  const visible = visibleCatalogue(countries, view);
   const person = state.person();
   const key = cityKeyOf(person, state.place);
   const { from, to } = currentPair(state, person);
@@ -115,41 +106,23 @@ function CitiesSheet() {
   });
 
   return (
-    <div className="cities-screen" ref={screen}>
-      <div className="cities-screen__sheet">
-        <CountryHeader
-          name={visible.selectedName}
-          countryListOpen={view.countryListOpen}
-          onToggle={() => setView(toggleCountryList)}
-          onClose={close}
+    <CatalogueSheet
+      view={view}
+      setView={setView}
+      onClose={close}
+      sheetRef={screen}
+      cities={(cities, highlightColor) => (
+        <Cities
+          cities={cities}
+          cityKey={key}
+          state={state}
+          from={from}
+          to={to}
+          highlightColor={highlightColor}
+          onChosen={close}
         />
-        <CitySearchField
-          hint={view.countryListOpen ? 'Kerko shtetin' : 'Kerko qytetin'}
-          value={view.search}
-          onChange={(search) => setView((current) => ({ ...current, search }))}
-        />
-        <div className="cities-screen__list">
-          {view.countryListOpen ? (
-            <CountryNameList
-              names={visible.countryNames}
-              selectedName={visible.selectedName}
-              highlightColor={HIGHLIGHT}
-              onSelect={(name) => setView(pickCountry(name))}
-            />
-          ) : (
-            <Cities
-              cities={visible.cities}
-              cityKey={key}
-              state={state}
-              from={from}
-              to={to}
-              highlightColor={HIGHLIGHT}
-              onChosen={close}
-            />
-          )}
-        </div>
-      </div>
-    </div>
+      )}
+    />
   );
 }
 

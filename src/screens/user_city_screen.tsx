@@ -1,23 +1,12 @@
 import { useRef, useState } from 'react';
 import { Navigate } from 'react-router-dom';
-import { CountryList } from '../app/catalogue_lists';
 import { useNavigator, useRouteArgument } from '../app/navigator';
-import { useWatch } from '../app/shared_objects';
 import { ALL_CITIES } from '../config/selected_city_state';
 import { CityRow } from '../views/city_row';
-import { CitySearchField } from '../views/city_search_field';
-import { CountryHeader, CountryNameList } from '../views/country_list';
 import { InnerPage } from '../views/inner_page';
-import {
-  type CatalogueView,
-  INITIAL_CATALOGUE_VIEW,
-  pickCountry,
-  toggleCountryList,
-  visibleCatalogue,
-} from './cities_rules';
+import { CatalogueSheet } from './catalogue_sheet';
+import { type CatalogueView, INITIAL_CATALOGUE_VIEW } from './cities_rules';
 import { CitiesScreenStyle } from './cities_screen';
-
-const HIGHLIGHT = 'var(--ion-color-primary)';
 
 /**
  * Choosing the home city of the profile. Opened with the current city; closes with the city
@@ -36,11 +25,9 @@ export function UserCityScreen() {
 }
 
 function UserCitySheet({ homeCity }: { homeCity: string }) {
-  const countries = useWatch(CountryList).items;
   const navigator = useNavigator();
   const [view, setView] = useState<CatalogueView>(INITIAL_CATALOGUE_VIEW);
   const closing = useRef(false);
-  const visible = visibleCatalogue(countries, view);
 
   // A second tap while the screen slides away must neither answer again nor close what lies below.
   const close = (city?: string) => {
@@ -50,33 +37,14 @@ function UserCitySheet({ homeCity }: { homeCity: string }) {
   };
 
   return (
-    <div className="cities-screen">
-      <div className="cities-screen__sheet">
-        <CountryHeader
-          name={visible.selectedName}
-          countryListOpen={view.countryListOpen}
-          onToggle={() => setView(toggleCountryList)}
-          onClose={() => close()}
-        />
-        <CitySearchField
-          hint={view.countryListOpen ? 'Kerko shtetin' : 'Kerko qytetin'}
-          value={view.search}
-          onChange={(search) => setView((shown) => ({ ...shown, search }))}
-        />
-        <div className="cities-screen__list">
-          {view.countryListOpen ? (
-            <CountryNameList
-              names={visible.countryNames}
-              selectedName={visible.selectedName}
-              highlightColor={HIGHLIGHT}
-              onSelect={(name) => setView(pickCountry(name))}
-            />
-          ) : (
-            <Cities cities={visible.cities} homeCity={homeCity} highlightColor={HIGHLIGHT} onChosen={close} />
-          )}
-        </div>
-      </div>
-    </div>
+    <CatalogueSheet
+      view={view}
+      setView={setView}
+      onClose={() => close()}
+      cities={(cities, highlightColor) => (
+        <Cities cities={cities} homeCity={homeCity} highlightColor={highlightColor} onChosen={close} />
+      )}
+    />
   );
 }
 
