@@ -1,36 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testEmail } from '../../server/test_support';
-import type { PreferenceStore } from '../device/preferences';
-import type { AccountPicker, PickedAccount } from '../platform/local/account_picker';
 import { LocalAuth } from '../platform/local/local_auth';
 import { LocalCrashReporter } from '../platform/local/local_crash_reporter';
 import { LocalDocumentDatabase } from '../platform/local/local_document_database';
+import { memoryPreferences, ScriptedPicker } from '../platform/local/test_device';
 import type { DialogContext } from '../utility/orvi_dialog';
 import { FirebaseAuthService } from './firebase_auth_service';
 import { FirebaseFirestoreService } from './firebase_firestore_service';
 
 const DEFAULT_PICTURE = 'http://127.0.0.1/images/pofile_placeholder.png';
-
-function memoryPreferences(): PreferenceStore {
-  const values = new Map<string, string>();
-  return {
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => {
-      values.set(key, value);
-    },
-    remove: async (key) => {
-      values.delete(key);
-    },
-  };
-}
-
-/** Plays the person in the sign-in service's account dialog: the next account, or a cancel. */
-class ScriptedPicker implements AccountPicker {
-  next: PickedAccount | null = null;
-  async pick(): Promise<PickedAccount | null> {
-    return this.next;
-  }
-}
 
 let backend: TestBackend;
 

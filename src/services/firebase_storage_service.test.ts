@@ -1,37 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testEmail } from '../../server/test_support';
-import type { PreferenceStore } from '../device/preferences';
 import { OrviUser } from '../models/orvi_user';
-import type { AccountPicker, PickedAccount } from '../platform/local/account_picker';
 import { LocalAuth } from '../platform/local/local_auth';
 import { LocalCrashReporter } from '../platform/local/local_crash_reporter';
 import { keptSessionToken, LocalFileStorage } from '../platform/local/local_file_storage';
+import { memoryPreferences, ScriptedPicker } from '../platform/local/test_device';
 import { FirebaseStorageService } from './firebase_storage_service';
 
 /** What the cropper hands over: JPEG bytes, in a file named like one. */
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 const OTHER_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 0x00, 0x43, 0x00, 0x08, 0xff, 0xd9]);
 const picture = (bytes: Uint8Array<ArrayBuffer>) => new Blob([bytes], { type: 'image/jpeg' });
-
-function memoryPreferences(): PreferenceStore {
-  const values = new Map<string, string>();
-  return {
-    get: async (key) => values.get(key) ?? null,
-    set: async (key, value) => {
-      values.set(key, value);
-    },
-    remove: async (key) => {
-      values.delete(key);
-    },
-  };
-}
-
-class OneAccount implements AccountPicker {
-  constructor(private readonly account: PickedAccount) {}
-  async pick(): Promise<PickedAccount> {
-    return this.account;
-  }
-}
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -47,7 +26,7 @@ async function device() {
     connection,
     backend.server.url,
     preferences,
-    new OneAccount({ email: testEmail(), displayName: null, photoUrl: null }),
+    new ScriptedPicker({ email: testEmail(), displayName: null, photoUrl: null }),
     Promise.resolve('device-storage-test'),
   );
   await auth.restore();
