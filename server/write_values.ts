@@ -2,12 +2,12 @@ import { DatabaseError } from '../src/platform/document_database';
 import {
   decodeTimestamp,
   INCREMENT_MARK,
-  MAX_DEPTH,
   SERVER_TIME_MARK,
   type StoredData,
   type StoredValue,
   TIMESTAMP_MARK,
 } from '../src/platform/local/stored_form';
+import { MAX_DEPTH } from '../src/platform/write_values';
 import { checkStoredFieldName } from './limits';
 
 function invalid(message: string): DatabaseError {

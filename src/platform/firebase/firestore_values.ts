@@ -13,13 +13,12 @@ import {
   type DatabaseErrorCode,
   type DocumentData,
   type DocumentValue,
-  isFieldValue,
   Timestamp,
   type WriteData,
-  type WriteValue,
 } from '../document_database';
-import { checkFieldName, parseFieldPath } from '../paths';
-import { describeValue, isPlainObject } from '../value_kinds';
+import { parseFieldPath } from '../paths';
+import { describeValue } from '../value_kinds';
+import { checkWriteMap, toWriteForm, type WriteForm } from '../write_values';
 
 /** A value as the Firestore SDK takes it in a write or a filter. */
 export type FirestoreValue =
@@ -32,73 +31,32 @@ export type FirestoreValue =
   | FirestoreValue[]
   | { [key: string]: FirestoreValue };
 
-// Deeper than any record of the app; Firestore itself stops at 20 levels of maps.
-const MAX_DEPTH = 20;
-
-function invalid(message: string): DatabaseError {
-  return new DatabaseError('invalid-argument', message);
-}
-
-// The port's checks run first, so that both adapters refuse the same values with the same code
-// (Firestore would store NaN, for one, where the bundled backend refuses it).
-function toFirestore(value: WriteValue, where: string, inList: boolean, depth: number): FirestoreValue {
-  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at "${where}"`);
-  switch (typeof value) {
-    case 'string':
-    case 'boolean':
-      return value;
-    case 'number':
-      if (!Number.isFinite(value)) throw invalid(`Number at "${where}" is not finite`);
-      return value;
-    case 'object': {
-      if (value === null) return null;
-      if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);
-      if (isFieldValue(value)) {
-        if (inList) throw invalid(`A server-side value cannot stand inside a list ("${where}")`);
-        return value.kind === 'increment' ? firestoreIncrement(value.by) : firestoreServerTimestamp();
-      }
-      if (Array.isArray(value)) {
-        if (inList) throw invalid(`A list cannot stand directly inside a list ("${where}")`);
-        return value.map((item, index) => toFirestore(item, `${where}[${index}]`, true, depth + 1));
-      }
-      if (isPlainObject(value)) {
-        const out: { [key: string]: FirestoreValue } = {};
-        for (const [key, item] of Object.entries(value)) {
-          checkFieldName(key);
-          out[key] = toFirestore(item, where ? `${where}.${key}` : key, false, depth + 1);
-        }
-        return out;
-      }
-      break;
-    }
-  }
-  throw invalid(`Unsupported value (${describeValue(value)}) at "${where}"`);
-}
+const FIRESTORE_FORM: WriteForm<FirestoreValue> = {
+  text: (value) => value,
+  timestamp: (value) => new FirestoreTimestamp(value.seconds, value.nanoseconds),
+  serverValue: (value) => (value.kind === 'increment' ? firestoreIncrement(value.by) : firestoreServerTimestamp()),
+};
 
 /** A whole document for a set or an add. */
 export function toFirestoreData(data: WriteData): { [key: string]: FirestoreValue } {
-  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
-    throw invalid('Document data must be a map');
-  }
-  return toFirestore(data, '', false, 0) as { [key: string]: FirestoreValue };
+  checkWriteMap(data, 'Document data');
+  return toWriteForm(data, FIRESTORE_FORM, '') as { [key: string]: FirestoreValue };
 }
 
 /** Named fields for an update: keys are dotted field names, not nested maps. */
 export function toFirestoreUpdate(fields: WriteData): { [field: string]: FirestoreValue } {
-  if (typeof fields !== 'object' || fields === null || Array.isArray(fields) || !isPlainObject(fields)) {
-    throw invalid('Updated fields must be a map');
-  }
+  checkWriteMap(fields, 'Updated fields');
   const out: { [field: string]: FirestoreValue } = {};
   for (const [field, value] of Object.entries(fields)) {
     parseFieldPath(field);
-    out[field] = toFirestore(value, field, false, 1);
+    out[field] = toWriteForm(value, FIRESTORE_FORM, field, false, 1);
   }
   return out;
 }
 
 /** A filter operand. */
 export function toFirestoreOperand(value: DocumentValue): FirestoreValue {
-  return toFirestore(value, 'value', false, 0);
+  return toWriteForm(value, FIRESTORE_FORM, 'value');
 }
 
 /**

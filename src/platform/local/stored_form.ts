@@ -1,14 +1,5 @@
-import {
-  DatabaseError,
-  type DocumentData,
-  type DocumentValue,
-  isFieldValue,
-  Timestamp,
-  type WriteData,
-  type WriteValue,
-} from '../document_database';
-import { checkFieldName } from '../paths';
-import { describeValue, isPlainObject } from '../value_kinds';
+import { DatabaseError, type DocumentData, type DocumentValue, Timestamp, type WriteData } from '../document_database';
+import { checkWriteMap, toWriteForm, type WriteForm } from '../write_values';
 
 /**
  * The JSON form in which the bundled backend keeps and sends values. Plain JSON stands for
@@ -29,7 +20,6 @@ export const AFTER_TIMESTAMPS = '\uE001';
 
 const SECONDS_OFFSET = 62_135_596_800;
 const TIMESTAMP_TEXT = /^\uE000(\d{12})(\d{9})$/;
-export const MAX_DEPTH = 20;
 
 function isMarked(text: string): boolean {
   const first = text.charCodeAt(0);
@@ -51,52 +41,21 @@ export function decodeTimestamp(text: string): Timestamp {
   return new Timestamp(Number(match[1]) - SECONDS_OFFSET, Number(match[2]));
 }
 
-function encode(value: WriteValue, where: string, inList: boolean, depth: number): StoredValue {
-  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at "${where}"`);
-  switch (typeof value) {
-    case 'string':
-      return isMarked(value) ? ESCAPE_MARK + value : value;
-    case 'number':
-      if (!Number.isFinite(value)) throw invalid(`Number at "${where}" is not finite`);
-      return value;
-    case 'boolean':
-      return value;
-    case 'object': {
-      if (value === null) return null;
-      if (value instanceof Timestamp) return encodeTimestamp(value);
-      if (isFieldValue(value)) {
-        if (inList) throw invalid(`A server-side value cannot stand inside a list ("${where}")`);
-        return value.kind === 'increment' ? INCREMENT_MARK + String(value.by) : SERVER_TIME_MARK;
-      }
-      if (Array.isArray(value)) {
-        if (inList) throw invalid(`A list cannot stand directly inside a list ("${where}")`);
-        return value.map((item, index) => encode(item, `${where}[${index}]`, true, depth + 1));
-      }
-      if (isPlainObject(value)) {
-        const out: StoredData = {};
-        for (const [key, item] of Object.entries(value)) {
-          checkFieldName(key);
-          out[key] = encode(item, where ? `${where}.${key}` : key, false, depth + 1);
-        }
-        return out;
-      }
-      break;
-    }
-  }
-  throw invalid(`Unsupported value (${describeValue(value)}) at "${where}"`);
-}
+const STORED_FORM: WriteForm<StoredValue> = {
+  text: (value) => (isMarked(value) ? ESCAPE_MARK + value : value),
+  timestamp: encodeTimestamp,
+  serverValue: (value) => (value.kind === 'increment' ? INCREMENT_MARK + String(value.by) : SERVER_TIME_MARK),
+};
 
 /** Turns written data into its stored form; server-side values become markers. */
 export function encodeWriteData(data: WriteData): StoredData {
-  if (typeof data !== 'object' || data === null || Array.isArray(data) || !isPlainObject(data)) {
-    throw invalid('Document data must be a map');
-  }
-  return encode(data, '', false, 0) as StoredData;
+  checkWriteMap(data, 'Document data');
+  return toWriteForm(data, STORED_FORM, '') as StoredData;
 }
 
 /** Turns a stored value into its document value (a filter operand, say). */
 export function encodeValue(value: DocumentValue): StoredValue {
-  return encode(value, 'value', false, 0);
+  return toWriteForm(value, STORED_FORM, 'value');
 }
 
 function decode(value: StoredValue): DocumentValue {
