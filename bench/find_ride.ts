@@ -1,17 +1,9 @@
-// Find-a-ride benchmark: 300 upcoming rides on one route, listed and scrolled to the end on a
-// throttled phone-sized Chromium; counts the long tasks (over 50 ms) of each phase.
-// Usage: npx tsx bench/find_ride.ts [--rounds=N]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import path from 'node:path';
+import { loadavg } from 'node:os';
 import { format } from 'date-fns';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { type RunningServer, startServer } from '../server/server';
-import { temporaryDataDir } from '../server/test_support';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { RunningServer } from '../server/server';
 import {
   applyCities,
-  buildHarness,
   CPU_SLOWDOWN,
   FROM,
   LIST_SCROLLER,
@@ -26,8 +18,8 @@ import {
   settle,
   showPlainCards,
   signedInPage,
-  storeRides,
   TO,
+  withFindRideSetup,
 } from './find_ride_flow';
 
 const ROUNDS = Number(process.argv.find((arg) => arg.startsWith('--rounds='))?.split('=')[1] ?? 3);
@@ -146,20 +138,7 @@ function median(values: readonly number[]): number {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found; install Debian\'s "chromium" package.');
-  const workDir = mkdtempSync(path.join(tmpdir(), 'orvi-find-ride-'));
-  const dataDir = temporaryDataDir();
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  try {
-    console.log('Building the app with the browser tests’ routes…');
-    const outDir = path.join(workDir, 'app');
-    await buildHarness(outDir);
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: outDir, logError: () => {} });
-    const lastRide = await storeRides(server);
-    browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
-
+  await withFindRideSetup({}, async ({ browser, server, lastRide }) => {
     const results: { label: string; phases: Phase[] }[] = [];
     for (let index = 1; index <= ROUNDS; index++) {
       console.log(`Round ${index} of ${ROUNDS}…`);
@@ -205,12 +184,7 @@ async function main(): Promise<void> {
           )} ms, blocking ${median(blocked).toFixed(0).padStart(4)} / ${Math.max(...blocked).toFixed(0)} ms, busy ${median(busy).toFixed(0).padStart(5)} / ${Math.max(...busy).toFixed(0)} ms`,
       );
     }
-  } finally {
-    await browser?.close();
-    await server?.close();
-    rmSync(workDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -1,12 +1,15 @@
 // The steps of the find-a-ride benchmark, shared by the benchmark and its trace.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { signInAsNewUser } from '../e2e/app_session';
 import { touchDrag } from '../e2e/touch_pull';
-import type { RunningServer } from '../server/server';
-import { createNodeSocket, signInOverHttp } from '../server/test_support';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { type RunningServer, startServer } from '../server/server';
+import { createNodeSocket, signInOverHttp, temporaryDataDir } from '../server/test_support';
 import { OrviUser } from '../src/models/orvi_user';
 import { Post } from '../src/models/post';
 import { BackendConnection } from '../src/platform/local/backend_connection';
@@ -78,6 +81,43 @@ export async function storeRides(server: RunningServer): Promise<Date> {
   }
   connection.close();
   return new Date(first.getTime() + (RIDES - 1) * 3 * 3_600_000);
+}
+
+export interface FindRideSetup {
+  readonly browser: Browser;
+  readonly server: RunningServer;
+  /** The departure of the last ride of the route. */
+  readonly lastRide: Date;
+}
+
+/**
+ * Builds the app with the browser tests' routes, serves it from a backend of its own holding the
+ * rides of the route, opens Chromium, runs the work, and takes it all down again.
+ */
+export async function withFindRideSetup<T>(
+  options: { minify?: boolean },
+  work: (setup: FindRideSetup) => Promise<T>,
+): Promise<T> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found; install Debian\'s "chromium" package.');
+  const workDir = mkdtempSync(path.join(tmpdir(), 'orvi-find-ride-'));
+  const dataDir = temporaryDataDir();
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    console.log('Building the app with the browser tests’ routes…');
+    const outDir = path.join(workDir, 'app');
+    await buildHarness(outDir, options);
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: outDir, logError: () => {} });
+    const lastRide = await storeRides(server);
+    browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+    return await work({ browser, server, lastRide });
+  } finally {
+    await browser?.close();
+    await server?.close();
+    rmSync(workDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 export async function longTasksSince(page: Page, since: number): Promise<LongTask[]> {

@@ -2,16 +2,12 @@
 // with each long task broken down by kind of work and by the functions that ran in it.
 // Usage: npx tsx bench/find_ride_trace.ts [--minify] [--rounds=N] [--no-samples] [--brief] [--plain]
 //   [--invalidations] [--save=folder]
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { type RunningServer, startServer } from '../server/server';
-import { temporaryDataDir } from '../server/test_support';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { RunningServer } from '../server/server';
 import {
   applyCities,
-  buildHarness,
   CPU_SLOWDOWN,
   FROM,
   LIST_SCROLLER,
@@ -22,8 +18,8 @@ import {
   settle,
   showPlainCards,
   signedInPage,
-  storeRides,
   TO,
+  withFindRideSetup,
 } from './find_ride_flow';
 
 const LONG_TASK_US = 50_000;
@@ -295,31 +291,15 @@ async function plainRound(browser: Browser): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found; install Debian\'s "chromium" package.');
   const minify = process.argv.includes('--minify');
   const rounds = Number(process.argv.find((arg) => arg.startsWith('--rounds='))?.split('=')[1] ?? 1);
-  const workDir = mkdtempSync(path.join(tmpdir(), 'orvi-find-ride-trace-'));
-  const dataDir = temporaryDataDir();
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  try {
-    const outDir = path.join(workDir, 'app');
-    await buildHarness(outDir, { minify });
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: outDir, logError: () => {} });
-    await storeRides(server);
-    browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  await withFindRideSetup({ minify }, async ({ browser, server }) => {
     for (let index = 1; index <= rounds; index++) {
       console.log(`\n##### round ${index} of ${rounds}`);
       await round(browser, server);
       if (process.argv.includes('--plain')) await plainRound(browser);
     }
-  } finally {
-    await browser?.close();
-    await server?.close();
-    rmSync(workDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();
