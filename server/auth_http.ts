@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts';
 import type { Connections } from './connections';
-import { lingerThenCut, readJsonBody } from './http_body';
+import { lingerThenCut, readJsonBody, replyJson } from './http_body';
 import { RequestError } from './request_error';
 
 export const AUTH_PATH_PREFIX = '/api/auth/';
@@ -29,18 +29,6 @@ const STATUS_OF_CODE: Readonly<Record<string, number>> = {
   unauthenticated: 401,
 };
 
-function reply(response: ServerResponse, status: number, body?: object, headers: Record<string, string> = {}): void {
-  // Tokens and account details must never sit in a cache along the way.
-  const common = { 'Cache-Control': 'no-store', ...headers };
-  if (body === undefined) {
-    response.writeHead(status, common);
-    response.end();
-    return;
-  }
-  response.writeHead(status, { ...common, 'Content-Type': 'application/json; charset=utf-8' });
-  response.end(JSON.stringify(body));
-}
-
 function unauthenticated(message: string): RequestError {
   return new RequestError('unauthenticated', message);
 }
@@ -61,12 +49,12 @@ const ROUTES: Readonly<Record<string, Route>> = {
         if (body.reason === 'cut-off') return;
         lingerThenCut(request, response);
         if (body.reason === 'not-json') {
-          reply(response, 415, {
+          replyJson(response, 415, {
             code: 'invalid-argument',
             message: 'Send the body as "Content-Type: application/json"',
           });
         } else {
-          reply(response, 413, {
+          replyJson(response, 413, {
             code: 'invalid-argument',
             message: `The body may hold at most ${MAX_BODY_BYTES / 1024} KB`,
           });
@@ -81,10 +69,10 @@ const ROUTES: Readonly<Record<string, Route>> = {
       }
       const outcome = accounts.signIn(parsed);
       if (outcome.ok) {
-        reply(response, 200, outcome.response);
+        replyJson(response, 200, outcome.response);
         return;
       }
-      reply(response, 409, {
+      replyJson(response, 409, {
         code: outcome.code,
         email: outcome.email,
         message: `${outcome.email} already has an account with another sign-in method`,
@@ -96,7 +84,7 @@ const ROUTES: Readonly<Record<string, Route>> = {
     handle({ accounts, connections }, { request, response }) {
       const sessionId = accounts.revoke(bearerToken(request));
       if (sessionId !== null) connections.endSession(sessionId);
-      reply(response, 204);
+      replyJson(response, 204);
     },
   },
   session: {
@@ -104,13 +92,13 @@ const ROUTES: Readonly<Record<string, Route>> = {
     handle({ accounts }, { request, response }) {
       const account = accounts.accountOfToken(bearerToken(request));
       if (!account) throw unauthenticated('The session is unknown or has ended; sign in again');
-      reply(response, 200, { account });
+      replyJson(response, 200, { account });
     },
   },
   'sign-in-methods': {
     method: 'GET',
     handle({ accounts }, { response, url }) {
-      reply(response, 200, { methods: accounts.signInMethods(url.searchParams.get('email') ?? '') });
+      replyJson(response, 200, { methods: accounts.signInMethods(url.searchParams.get('email') ?? '') });
     },
   },
 };
@@ -125,11 +113,11 @@ export async function handleAuthRequest(
   const name = url.pathname.slice(AUTH_PATH_PREFIX.length);
   const route = Object.hasOwn(ROUTES, name) ? ROUTES[name] : undefined;
   if (!route) {
-    reply(response, 404, { code: 'not-found', message: `No such endpoint: ${url.pathname}` });
+    replyJson(response, 404, { code: 'not-found', message: `No such endpoint: ${url.pathname}` });
     return;
   }
   if (request.method !== route.method) {
-    reply(
+    replyJson(
       response,
       405,
       { code: 'invalid-argument', message: `Use ${route.method} for ${url.pathname}` },
@@ -142,12 +130,12 @@ export async function handleAuthRequest(
   } catch (error) {
     const status = error instanceof RequestError ? STATUS_OF_CODE[error.code] : undefined;
     if (error instanceof RequestError && status !== undefined) {
-      reply(response, status, { code: error.code, message: error.message });
+      replyJson(response, status, { code: error.code, message: error.message });
       return;
     }
     services.logError('Auth request failed', error);
     if (!response.headersSent) {
-      reply(response, 500, { code: 'internal', message: 'The server could not carry out the request' });
+      replyJson(response, 500, { code: 'internal', message: 'The server could not carry out the request' });
     } else {
       response.end();
     }

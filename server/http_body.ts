@@ -63,3 +63,23 @@ export function lingerThenCut(request: IncomingMessage, response: ServerResponse
     request.once('end', () => clearTimeout(timer));
   });
 }
+
+/**
+ * An answer of the API: JSON, or nothing. Tokens and account details must never sit in a cache
+ * along the way.
+ */
+export function replyJson(
+  response: ServerResponse,
+  status: number,
+  body?: object,
+  headers: Record<string, string> = {},
+): void {
+  const common = { 'Cache-Control': 'no-store', ...headers };
+  if (body === undefined) {
+    response.writeHead(status, common);
+    response.end();
+    return;
+  }
+  response.writeHead(status, { ...common, 'Content-Type': 'application/json; charset=utf-8' });
+  response.end(JSON.stringify(body));
+}

@@ -9,38 +9,21 @@ import {
   parseObjectPath,
   SNIFF_BYTES,
 } from './file_storage';
+import { lingerThenCut, replyJson } from './http_body';
 
 export const STORAGE_PATH_PREFIX = '/api/storage';
 /** Objects: PUT to upload, GET with the token to download. */
 const OBJECTS = '/api/storage/';
 /** GET gives the download address of the object now stored. */
 const ADDRESSES = '/api/storage-url/';
-/** How long the rest of a refused body may keep coming before the connection is cut. */
-const LINGER_MS = 2000;
 
 export interface StorageServices {
   readonly files: FileStore;
   readonly accounts: Accounts;
 }
 
-function reply(
-  response: ServerResponse,
-  status: number,
-  body: object | undefined,
-  headers: Record<string, string> = {},
-): void {
-  const common = { 'Cache-Control': 'no-store', ...headers };
-  if (body === undefined) {
-    response.writeHead(status, common);
-    response.end();
-    return;
-  }
-  response.writeHead(status, { ...common, 'Content-Type': 'application/json; charset=utf-8' });
-  response.end(JSON.stringify(body));
-}
-
 function refuse(response: ServerResponse, status: number, code: string, message: string): void {
-  reply(response, status, { code, message });
+  replyJson(response, status, { code, message });
 }
 
 /** The uid of the session of an "Authorization: Bearer …" header, or null. */
@@ -94,18 +77,6 @@ function readPicture(request: IncomingMessage): Promise<Body> {
   });
 }
 
-/** Cuts a connection whose refused body has not ended in good time, so nobody can stream forever. */
-function lingerThenCut(request: IncomingMessage, response: ServerResponse): void {
-  if (request.complete) return;
-  response.on('finish', () => {
-    const timer = setTimeout(() => {
-      if (!request.complete) request.socket.destroy();
-    }, LINGER_MS);
-    timer.unref();
-    request.once('end', () => clearTimeout(timer));
-  });
-}
-
 async function upload(
   { files, accounts }: StorageServices,
   object: ObjectPath,
@@ -132,7 +103,7 @@ async function upload(
     return refuse(response, 415, 'invalid-argument', 'Only JPEG and PNG pictures can be uploaded');
   }
   await files.put(object, body.bytes);
-  reply(response, 204, undefined);
+  replyJson(response, 204, undefined);
 }
 
 async function download(
@@ -170,7 +141,7 @@ function address(
   const token = files.token(object);
   if (token === null) return refuse(response, 404, 'not-found', `Nothing is stored at ${object.path}`);
   // Relative to this server: the app makes it whole with the origin it reaches the server at.
-  reply(response, 200, { url: `${OBJECTS}${object.path}?token=${token}` });
+  replyJson(response, 200, { url: `${OBJECTS}${object.path}?token=${token}` });
 }
 
 /** Uploads, download addresses and downloads of the pictures, under /api/storage. */
@@ -188,7 +159,7 @@ export async function handleStorageRequest(
 
   if (pathname.startsWith(ADDRESSES)) {
     if (method !== 'GET')
-      return reply(response, 405, { code: 'invalid-argument', message: 'Use GET' }, { Allow: 'GET' });
+      return replyJson(response, 405, { code: 'invalid-argument', message: 'Use GET' }, { Allow: 'GET' });
     const object = parseObjectPath(pathname.slice(ADDRESSES.length));
     if (object === null) return refuse(response, 400, 'invalid-argument', `Pictures live only at ${SHAPES}`);
     return address(services, object, request, response);
@@ -204,5 +175,5 @@ export async function handleStorageRequest(
   }
   if (method === 'GET' || method === 'HEAD') return download(services, object, request, response, query);
   lingerThenCut(request, response);
-  reply(response, 405, { code: 'invalid-argument', message: 'Use PUT, GET or HEAD' }, { Allow: 'GET, HEAD, PUT' });
+  replyJson(response, 405, { code: 'invalid-argument', message: 'Use PUT, GET or HEAD' }, { Allow: 'GET, HEAD, PUT' });
 }

@@ -3,6 +3,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { lingerThenCut, readJsonBody, replyJson } from '../http_body';
 import { AdminError, asAdminError } from './admin_error';
 import type { AdminContext } from './context';
 import { runOperation } from './operations';
@@ -50,35 +51,10 @@ function sameSecret(given: string, secret: string): boolean {
   return timingSafeEqual(digest(given), digest(secret));
 }
 
-function reply(response: ServerResponse, status: number, answer: AdminAnswer): void {
-  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  response.end(JSON.stringify(answer));
-}
-
 function refuse(response: ServerResponse, error: AdminError): void {
-  reply(response, STATUS_OF_CODE[error.code] ?? 500, {
+  replyJson(response, STATUS_OF_CODE[error.code] ?? 500, {
     ok: false,
     error: { code: error.code, message: error.message },
-  });
-}
-
-function readBody(request: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        request.off('data', onData);
-        request.resume();
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    };
-    request.on('data', onData);
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
   });
 }
 
@@ -127,17 +103,25 @@ export async function handleAdminRequest(
     refuse(response, new AdminError('not-found', `Admin requests are POSTed to ${ADMIN_PATH}`));
     return;
   }
-  const body = await readBody(request);
-  if (body === null) {
-    reply(response, 413, {
+  const body = await readJsonBody(request, MAX_BODY_BYTES);
+  if (!body.ok) {
+    if (body.reason === 'cut-off') return;
+    lingerThenCut(request, response);
+    const tooLarge = body.reason === 'too-large';
+    replyJson(response, tooLarge ? 413 : 415, {
       ok: false,
-      error: { code: 'invalid-argument', message: `A request may have at most ${MAX_BODY_BYTES / 1024 / 1024} MB` },
+      error: {
+        code: 'invalid-argument',
+        message: tooLarge
+          ? `A request may have at most ${MAX_BODY_BYTES / 1024 / 1024} MB`
+          : 'A request is sent as application/json',
+      },
     });
     return;
   }
   try {
-    const { op, args } = parseRequest(body);
-    reply(response, 200, { ok: true, result: await runOperation(context, op, args ?? {}) });
+    const { op, args } = parseRequest(body.text);
+    replyJson(response, 200, { ok: true, result: await runOperation(context, op, args ?? {}) });
   } catch (error) {
     const refusal = asAdminError(error);
     if (refusal.code === 'internal') logError('Admin request failed', error);
