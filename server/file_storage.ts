@@ -52,7 +52,8 @@ function sameToken(given: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function syncDirectory(directory: string): void {
+/** Makes a rename or a new file in the folder last through a power cut. */
+export function syncDirectory(directory: string): void {
   const handle = openSync(directory, 'r');
   try {
     fsyncSync(handle);

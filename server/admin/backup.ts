@@ -1,19 +1,8 @@
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-} from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { syncDirectory } from '../file_storage';
 import { AdminError } from './admin_error';
 import { type Command, confirmed, YES_FLAG } from './command';
 import { ACCOUNTS_FILE, type AdminContext, DOCUMENTS_FILE, STORAGE_FILE, STORAGE_FOLDER } from './context';
@@ -39,15 +28,6 @@ export interface BackupSummary {
   readonly createdAt: string;
   readonly pictures: number;
   readonly bytes: number;
-}
-
-function syncDirectory(directory: string): void {
-  const handle = openSync(directory, 'r');
-  try {
-    fsyncSync(handle);
-  } finally {
-    closeSync(handle);
-  }
 }
 
 /** The whole database as one buffer, read in one transaction of a connection of its own. */
