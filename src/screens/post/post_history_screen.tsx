@@ -1,92 +1,44 @@
-import { IonIcon } from '@ionic/react';
-import { arrowForward } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { Navigate } from 'react-router-dom';
-import { useNavigator, useRouteArgumentOf } from '../../app/navigator';
+import { useRouteArgumentOf } from '../../app/navigator';
 import type { OrviUser } from '../../models/orvi_user';
 import type { Post } from '../../models/post';
-import { DialogCloseButton } from '../../utility/orvi_dialog';
-import { InnerPage } from '../../views/inner_page';
-import { OrviIcons } from '../../views/orvi_icons';
 import { RoundPicture } from '../../views/round_picture';
 import { useOtherUserCard } from '../profile/visited_user_dialog';
-import { isPostAndUser, pastRideDeparture } from '../trips_rules';
-
-const GREY = '#9E9E9E';
+import { isPostAndUser } from '../trips_rules';
+import { PastRidePage } from './past_ride_page';
 
 const STYLES = `
-.post-history {
-  box-sizing: border-box;
-  height: 100%;
-  display: flex;
-  flex-direction: column;
-  padding: calc(var(--ion-safe-area-top, 0px) + 2vh) 20px 0;
-  background: #ffffff;
-}
-
-.post-history__title-line {
-  flex: 0 0 auto;
-  display: flex;
-  align-items: center;
-  justify-content: space-between;
-  gap: 12px;
-}
-
-.post-history__title {
-  margin: 0;
+.post-history .past-ride__title {
   font-size: 26px;
-  font-weight: 700;
 }
 
-.post-history__ride {
-  flex: 0 0 auto;
+.post-history .past-ride__ride {
   margin: 12px 0 16px;
 }
 
-.post-history__route {
-  display: flex;
-  align-items: center;
-  gap: 6px;
-  font-size: 16px;
-  overflow-wrap: anywhere;
-}
-
-.post-history__departure {
-  margin-top: 4px;
-  color: ${GREY};
-  font-size: 12px;
-}
-
-.post-history__scroll {
-  flex: 1 1 0;
-  min-height: 0;
-  overflow-y: auto;
-  overscroll-behavior: contain;
+.post-history .past-ride__scroll {
   padding-bottom: calc(var(--ion-safe-area-bottom, 0px) + 24px);
 }
 
-.post-history__note {
-  display: flex;
-  align-items: flex-start;
-  gap: 8px;
-  margin: 0 0 20px;
-  color: ${GREY};
+.post-history .past-ride__notes {
+  margin-bottom: 20px;
 }
 
-.post-history__note span {
+.post-history .past-ride__note {
+  gap: 8px;
+}
+
+.post-history .past-ride__note span {
   width: 250px;
   max-width: 100%;
 }
 
-.post-history__section {
+.post-history .past-ride__section {
   margin: 0 0 10px;
-  font-size: 18px;
-  font-weight: 700;
 }
 
-.post-history__people {
-  display: flex;
-  flex-direction: column;
+.post-history .past-ride__people {
   gap: 10px;
   margin-bottom: 22px;
 }
@@ -129,57 +81,20 @@ export function PostHistoryScreen() {
 }
 
 function PastRide({ post, viewer }: { post: Post; viewer: OrviUser }) {
-  const navigator = useNavigator();
   return (
-    <InnerPage screen="post-history">
+    <>
       <style href="orvi-post-history-screen" precedence="orvi">
         {STYLES}
       </style>
-      <div className="post-history">
-        <div className="post-history__title-line">
-          <h1 className="post-history__title">Historia e udhëtimit</h1>
-          <DialogCloseButton onClose={() => navigator.pop()} />
-        </div>
-        <div className="post-history__ride">
-          <div className="post-history__route" data-testid="route">
-            <span>{post.from}</span>
-            <IonIcon icon={arrowForward} style={{ flexShrink: 0, fontSize: 16 }} aria-label="deri në" role="img" />
-            <span>{post.to}</span>
-          </div>
-          <div className="post-history__departure" data-testid="departure">
-            {pastRideDeparture(post.date)}
-          </div>
-        </div>
-        <div className="post-history__scroll">
-          <p className="post-history__note">
-            {OrviIcons(0xe815, { color: GREY, size: 22 })}
-            <span>Informata mbi udhëtimin e kaluar.</span>
-          </p>
-          <section aria-labelledby="post-history-driver">
-            <h2 id="post-history-driver" className="post-history__section">
-              Shoferi
-            </h2>
-            <div className="post-history__people" data-testid="driver">
-              {buildUserRow(post.driver, post, viewer)}
-            </div>
-          </section>
-          {post.passengers.length > 0 && (
-            <section aria-labelledby="post-history-passengers">
-              <h2 id="post-history-passengers" className="post-history__section">
-                Udhëtarët
-              </h2>
-              <div className="post-history__people" data-testid="passengers">
-                {post.passengers.map((passenger, index) => (
-                  // Booked seats share one uid, so only the place tells the entries apart.
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the screen's life
-                  <div key={index}>{buildUserRow(passenger, post, viewer)}</div>
-                ))}
-              </div>
-            </section>
-          )}
-        </div>
-      </div>
-    </InnerPage>
+      <PastRidePage
+        screen="post-history"
+        title="Historia e udhëtimit"
+        post={post}
+        notes={[{ glyph: 0xe815, text: 'Informata mbi udhëtimin e kaluar.' }]}
+        driver={buildUserRow(post.driver, post, viewer)}
+        passengers={post.passengers.map((passenger) => buildUserRow(passenger, post, viewer))}
+      />
+    </>
   );
 }
 

@@ -1,6 +1,4 @@
-import { IonIcon } from '@ionic/react';
-import { arrowForward } from 'ionicons/icons';
-import { Fragment, type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useRef, useState } from 'react';
 import { Navigate } from 'react-router-dom';
 import { useMessaging } from '../../app/backend_context';
 import { useNavigator, useRouteArgumentOf } from '../../app/navigator';
@@ -10,13 +8,13 @@ import type { OrviUser } from '../../models/orvi_user';
 import type { Post } from '../../models/post';
 import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
 import { rideTopic } from '../../services/notification_topics';
-import { DialogCloseButton, OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
+import { OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
 import { CustomButton } from '../../views/custom_button';
-import { InnerPage } from '../../views/inner_page';
 import { OrviIcons } from '../../views/orvi_icons';
 import { RoundPicture } from '../../views/round_picture';
 import { useOtherUserCard } from '../profile/visited_user_dialog';
-import { isPostAndUser, pastRideDeparture } from '../trips_rules';
+import { isPostAndUser } from '../trips_rules';
+import { PastRidePage } from './past_ride_page';
 import {
   addUsersToMap,
   checkIfValid,
@@ -28,7 +26,6 @@ import {
   starLabel,
 } from './review_rules';
 
-const GREY = '#9E9E9E';
 const ORANGE = '#FF9800';
 const THANKS_RED = '#D32F2F';
 
@@ -36,89 +33,39 @@ const TEXTS = {
   title: 'Vlerëso udhëtimin',
   reportNote: 'Për raportim te bashkudhëtarëve ju lutem vizitoni profilin e tyre.',
   anonymousNote: 'Vlerësimet mbesin anonim, për çdo pakënaqesi mos hezitoni të na lajmëroni.',
-  driver: 'Shoferi',
-  passengers: 'Udhëtarët',
   confirm: 'VLERËSO',
   thanksTitle: 'Faleminderit',
   thanksBody: 'Vlerësimi juaj na ndihmon që t’u ofrojmë një eksperiencë sa më t’mirë në të ardhmen.',
 } as const;
 
 const STYLES = `
-.post-review {
-  box-sizing: border-box;
-  height: 100%;
-  display: flex;
-  flex-direction: column;
-  padding: calc(var(--ion-safe-area-top, 0px) + 2vh) 20px 0;
-  background: #ffffff;
-}
-
-.post-review__title-line {
-  flex: 0 0 auto;
-  display: flex;
-  align-items: center;
-  justify-content: space-between;
-  gap: 12px;
-}
-
-.post-review__title {
-  margin: 0;
+.post-review .past-ride__title {
   font-size: 28px;
-  font-weight: 700;
 }
 
-.post-review__ride {
-  flex: 0 0 auto;
+.post-review .past-ride__ride {
   margin: 10px 0 14px;
 }
 
-.post-review__route {
-  display: flex;
-  align-items: center;
-  gap: 6px;
-  font-size: 16px;
-  overflow-wrap: anywhere;
-}
-
-.post-review__departure {
-  margin-top: 4px;
-  color: ${GREY};
-  font-size: 12px;
-}
-
-.post-review__scroll {
-  flex: 1 1 0;
-  min-height: 0;
-  overflow-y: auto;
-  overscroll-behavior: contain;
+.post-review .past-ride__scroll {
   padding-bottom: 16px;
 }
 
-.post-review__notes {
-  display: flex;
-  flex-direction: column;
+.post-review .past-ride__notes {
   gap: 12px;
   margin-bottom: 22px;
 }
 
-.post-review__note {
-  display: flex;
-  align-items: flex-start;
+.post-review .past-ride__note {
   gap: 10px;
-  margin: 0;
-  color: ${GREY};
   font-size: 14px;
 }
 
-.post-review__section {
+.post-review .past-ride__section {
   margin: 0 0 8px;
-  font-size: 18px;
-  font-weight: 700;
 }
 
-.post-review__people {
-  display: flex;
-  flex-direction: column;
+.post-review .past-ride__people {
   margin-bottom: 18px;
 }
 
@@ -236,68 +183,29 @@ function RideReview({ post, reviewer }: { post: Post; reviewer: OrviUser }) {
     });
 
   return (
-    <InnerPage screen="post-review">
+    <>
       <style href="orvi-post-review-screen" precedence="orvi">
         {STYLES}
       </style>
-      <div className="post-review">
-        <div className="post-review__title-line">
-          <h1 className="post-review__title">{TEXTS.title}</h1>
-          <DialogCloseButton onClose={() => navigator.pop()} />
-        </div>
-        <div className="post-review__ride">
-          <div className="post-review__route" data-testid="route">
-            <span>{post.from}</span>
-            <IonIcon icon={arrowForward} style={{ flexShrink: 0, fontSize: 16 }} aria-label="deri në" role="img" />
-            <span>{post.to}</span>
+      <PastRidePage
+        screen="post-review"
+        title={TEXTS.title}
+        post={post}
+        notes={[
+          { glyph: 0xe815, text: TEXTS.reportNote },
+          { glyph: 0xe80c, text: TEXTS.anonymousNote },
+        ]}
+        driver={driver ? row(driver) : null}
+        passengers={passengers.map(row)}
+        footer={
+          <div className="post-review__confirm">
+            <CustomButton onPress={checkIfValid(ratings) ? () => void confirm() : undefined}>
+              <span className="post-review__confirm-label">{TEXTS.confirm}</span>
+            </CustomButton>
           </div>
-          <div className="post-review__departure" data-testid="departure">
-            {pastRideDeparture(post.date)}
-          </div>
-        </div>
-        <div className="post-review__scroll">
-          <div className="post-review__notes">
-            <p className="post-review__note">
-              {OrviIcons(0xe815, { color: GREY, size: 22 })}
-              <span>{TEXTS.reportNote}</span>
-            </p>
-            <p className="post-review__note">
-              {OrviIcons(0xe80c, { color: GREY, size: 22 })}
-              <span>{TEXTS.anonymousNote}</span>
-            </p>
-          </div>
-          {driver && (
-            <section aria-labelledby="post-review-driver">
-              <h2 id="post-review-driver" className="post-review__section">
-                {TEXTS.driver}
-              </h2>
-              <div className="post-review__people" data-testid="driver">
-                {row(driver)}
-              </div>
-            </section>
-          )}
-          {passengers.length > 0 && (
-            <section aria-labelledby="post-review-passengers">
-              <h2 id="post-review-passengers" className="post-review__section">
-                {TEXTS.passengers}
-              </h2>
-              <div className="post-review__people" data-testid="passengers">
-                {passengers.map((passenger, index) => (
-                  // The same person may hold two seats, so only the place tells the rows apart.
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the screen's life
-                  <Fragment key={index}>{row(passenger)}</Fragment>
-                ))}
-              </div>
-            </section>
-          )}
-        </div>
-        <div className="post-review__confirm">
-          <CustomButton onPress={checkIfValid(ratings) ? () => void confirm() : undefined}>
-            <span className="post-review__confirm-label">{TEXTS.confirm}</span>
-          </CustomButton>
-        </div>
-      </div>
-    </InnerPage>
+        }
+      />
+    </>
   );
 }
 

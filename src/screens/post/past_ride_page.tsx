@@ -1,0 +1,172 @@
+import { IonIcon } from '@ionic/react';
+import { arrowForward } from 'ionicons/icons';
+import { Fragment, type ReactNode } from 'react';
+import { useNavigator } from '../../app/navigator';
+import type { Post } from '../../models/post';
+import { DialogCloseButton } from '../../utility/orvi_dialog';
+import { InnerPage } from '../../views/inner_page';
+import { type OrviGlyph, OrviIcons } from '../../views/orvi_icons';
+import { pastRideDeparture } from '../trips_rules';
+
+const PAST_RIDE_GREY = '#9E9E9E';
+
+// What both pages of a past ride share; each page's own sizes go under its screen's class.
+const STYLES = `
+.past-ride {
+  box-sizing: border-box;
+  height: 100%;
+  display: flex;
+  flex-direction: column;
+  padding: calc(var(--ion-safe-area-top, 0px) + 2vh) 20px 0;
+  background: #ffffff;
+}
+
+.past-ride__title-line {
+  flex: 0 0 auto;
+  display: flex;
+  align-items: center;
+  justify-content: space-between;
+  gap: 12px;
+}
+
+.past-ride__title {
+  margin: 0;
+  font-weight: 700;
+}
+
+.past-ride__ride {
+  flex: 0 0 auto;
+}
+
+.past-ride__route {
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  font-size: 16px;
+  overflow-wrap: anywhere;
+}
+
+.past-ride__departure {
+  margin-top: 4px;
+  color: ${PAST_RIDE_GREY};
+  font-size: 12px;
+}
+
+.past-ride__scroll {
+  flex: 1 1 0;
+  min-height: 0;
+  overflow-y: auto;
+  overscroll-behavior: contain;
+}
+
+.past-ride__notes {
+  display: flex;
+  flex-direction: column;
+}
+
+.past-ride__note {
+  display: flex;
+  align-items: flex-start;
+  margin: 0;
+  color: ${PAST_RIDE_GREY};
+}
+
+.past-ride__section {
+  font-size: 18px;
+  font-weight: 700;
+}
+
+.past-ride__people {
+  display: flex;
+  flex-direction: column;
+}
+`;
+
+export interface PastRideNote {
+  readonly glyph: OrviGlyph;
+  readonly text: string;
+}
+
+/**
+ * A page about a ride of the past: the title with its close button, the route and departure,
+ * then, scrolling, the notes and the rows of the driver and of the passengers, and a footer.
+ */
+export function PastRidePage({
+  screen,
+  title,
+  post,
+  notes,
+  driver,
+  passengers,
+  footer,
+}: {
+  /** The screen's name, also the class its own sizes hang on. */
+  screen: string;
+  title: string;
+  post: Post;
+  notes: readonly PastRideNote[];
+  driver: ReactNode | null;
+  passengers: readonly ReactNode[];
+  footer?: ReactNode;
+}) {
+  const navigator = useNavigator();
+  return (
+    <InnerPage screen={screen}>
+      <style href="orvi-past-ride-page" precedence="orvi">
+        {STYLES}
+      </style>
+      <div className={`past-ride ${screen}`}>
+        <div className="past-ride__title-line">
+          <h1 className="past-ride__title">{title}</h1>
+          <DialogCloseButton onClose={() => navigator.pop()} />
+        </div>
+        <div className="past-ride__ride">
+          <div className="past-ride__route" data-testid="route">
+            <span>{post.from}</span>
+            <IonIcon icon={arrowForward} style={{ flexShrink: 0, fontSize: 16 }} aria-label="deri në" role="img" />
+            <span>{post.to}</span>
+          </div>
+          <div className="past-ride__departure" data-testid="departure">
+            {pastRideDeparture(post.date)}
+          </div>
+        </div>
+        <div className="past-ride__scroll">
+          <div className="past-ride__notes">
+            {notes.map(({ glyph, text }) => (
+              <p key={text} className="past-ride__note">
+                {OrviIcons(glyph, { color: PAST_RIDE_GREY, size: 22 })}
+                <span>{text}</span>
+              </p>
+            ))}
+          </div>
+          {driver && (
+            <section aria-labelledby={`${screen}-driver`}>
+              <h2 id={`${screen}-driver`} className="past-ride__section">
+                Shoferi
+              </h2>
+              <div className="past-ride__people" data-testid="driver">
+                {driver}
+              </div>
+            </section>
+          )}
+          {passengers.length > 0 && (
+            <section aria-labelledby={`${screen}-passengers`}>
+              <h2 id={`${screen}-passengers`} className="past-ride__section">
+                Udhëtarët
+              </h2>
+              <div className="past-ride__people" data-testid="passengers">
+                {passengers.map((row, index) => (
+                  // The same person may hold two seats, and booked seats share one uid: only the
+                  // place tells the rows apart.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the page's life
+                  <Fragment key={index}>{row}</Fragment>
+                ))}
+              </div>
+            </section>
+          )}
+        </div>
+        {footer}
+      </div>
+    </InnerPage>
+  );
+}
