@@ -1,5 +1,6 @@
-import { DatabaseError, type FilterOperator } from '../src/platform/document_database';
+import { DatabaseError } from '../src/platform/document_database';
 import { decodeTimestamp, TIMESTAMP_MARK } from '../src/platform/local/stored_form';
+import { isFilterOperator } from '../src/platform/query_checks';
 import {
   type Caller,
   checkCommit,
@@ -24,7 +25,6 @@ import { checkTopic, type Topics } from './topics';
 const MAX_FILTERS = 30;
 const MAX_WRITES = 500;
 const MAX_LISTENS_PER_CLIENT = 100;
-const FILTER_OPERATORS: readonly FilterOperator[] = ['==', '>', '<', 'array-contains'];
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,128}$/;
 
 export interface SessionServices {
@@ -69,8 +69,8 @@ function parseQuery(frame: Frame): { collection: string; query: StoredQuery } {
   const collection = collectionPath(frame.collection);
   const filters: StoredFilter[] = list(frame.filters, 'filters', MAX_FILTERS).map((filter) => {
     if (!isRecord(filter)) throw invalid('A filter must be a map');
-    const op = filter.op as FilterOperator;
-    if (!FILTER_OPERATORS.includes(op)) throw invalid(`Unknown filter operator "${String(filter.op)}"`);
+    const op = filter.op;
+    if (!isFilterOperator(op)) throw invalid(`Unknown filter operator "${String(op)}"`);
     checkOperand(filter.value);
     return { path: fieldPath(filter.field), op, value: filter.value as StoredFilter['value'] };
   });

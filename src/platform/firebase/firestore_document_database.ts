@@ -36,7 +36,8 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../document_database';
-import { checkCollectionPath, checkDocumentId, parseFieldPath, splitDocumentPath } from '../paths';
+import { checkCollectionPath, checkDocumentId, splitDocumentPath } from '../paths';
+import { checkFilter, checkOrder } from '../query_checks';
 import {
   fromFirestoreData,
   toDatabaseError,
@@ -45,7 +46,6 @@ import {
   toFirestoreUpdate,
 } from './firestore_values';
 
-const FILTER_OPERATORS: readonly FilterOperator[] = ['==', '>', '<', 'array-contains'];
 // As many as the bundled backend tries: ten people racing for one ride's last seats get through.
 const TRANSACTION_ATTEMPTS = 8;
 // A time written with the server's clock reads as the client's estimate until the server has it,
@@ -72,16 +72,12 @@ class FirestoreQueryAdapter implements Query {
   ) {}
 
   where(field: string, op: FilterOperator, value: DocumentValue): Query {
-    parseFieldPath(field);
-    if (!FILTER_OPERATORS.includes(op)) throw new DatabaseError('invalid-argument', `Unknown filter operator "${op}"`);
+    checkFilter(field, op);
     return this.with(whereField(field, op, toFirestoreOperand(value)));
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    parseFieldPath(field);
-    if (direction !== 'asc' && direction !== 'desc') {
-      throw new DatabaseError('invalid-argument', `Unknown order "${direction}"`);
-    }
+    checkOrder(field, direction);
     return this.with(orderedBy(field, direction));
   }
 

@@ -15,11 +15,11 @@ import {
   type WriteData,
 } from '../document_database';
 import { checkCollectionPath, checkDocumentId, generateDocumentId, parseFieldPath, splitDocumentPath } from '../paths';
+import { checkFilter, checkOrder } from '../query_checks';
 import type { BackendConnection } from './backend_connection';
 import type { GetResult, QueryResult, WireDocument, WireQuery, WireWrite } from './protocol';
 import { decodeData, encodeValue, encodeWriteData, type StoredData } from './stored_form';
 
-const FILTER_OPERATORS: readonly FilterOperator[] = ['==', '>', '<', 'array-contains'];
 const TRANSACTION_ATTEMPTS = 8;
 const MAX_RETRY_DELAY_MS = 500;
 
@@ -38,14 +38,13 @@ class LocalQuery implements Query {
   ) {}
 
   where(field: string, op: FilterOperator, value: DocumentValue): Query {
-    parseFieldPath(field);
-    if (!FILTER_OPERATORS.includes(op)) throw new DatabaseError('invalid-argument', `Unknown filter operator "${op}"`);
+    checkFilter(field, op);
     const filter = { field, op, value: encodeValue(value) };
     return new LocalQuery(this.connection, { ...this.wire, filters: [...this.wire.filters, filter] });
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
-    parseFieldPath(field);
+    checkOrder(field, direction);
     return new LocalQuery(this.connection, { ...this.wire, orderBy: { field, direction } });
   }
 
