@@ -3,9 +3,9 @@ import { arrowForward } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
 import { useNavigator } from '../../app/navigator';
 import type { Post } from '../../models/post';
-import { DialogCloseButton } from '../../utility/orvi_dialog';
 import { InnerPage } from '../../views/inner_page';
 import { type OrviGlyph, OrviIcons } from '../../views/orvi_icons';
+import { PageTitleLine } from '../../views/page_title_line';
 import { pastRideDeparture } from '../trips_rules';
 
 const PAST_RIDE_GREY = '#9E9E9E';
@@ -19,19 +19,6 @@ const STYLES = `
   flex-direction: column;
   padding: calc(var(--ion-safe-area-top, 0px) + 2vh) 20px 0;
   background: #ffffff;
-}
-
-.past-ride__title-line {
-  flex: 0 0 auto;
-  display: flex;
-  align-items: center;
-  justify-content: space-between;
-  gap: 12px;
-}
-
-.past-ride__title {
-  margin: 0;
-  font-weight: 700;
 }
 
 .past-ride__ride {
@@ -94,6 +81,7 @@ export interface PastRideNote {
 export function PastRidePage({
   screen,
   title,
+  titleSize,
   post,
   notes,
   driver,
@@ -103,6 +91,8 @@ export function PastRidePage({
   /** The screen's name, also the class its own sizes hang on. */
   screen: string;
   title: string;
+  /** The title's font size in px. */
+  titleSize: number;
   post: Post;
   notes: readonly PastRideNote[];
   driver: ReactNode | null;
@@ -116,10 +106,7 @@ export function PastRidePage({
         {STYLES}
       </style>
       <div className={`past-ride ${screen}`}>
-        <div className="past-ride__title-line">
-          <h1 className="past-ride__title">{title}</h1>
-          <DialogCloseButton onClose={() => navigator.pop()} />
-        </div>
+        <PageTitleLine title={title} size={titleSize} onClose={() => navigator.pop()} />
         <div className="past-ride__ride">
           <div className="past-ride__route" data-testid="route">
             <span>{post.from}</span>

@@ -9,10 +9,6 @@ import { isPostAndUser } from '../trips_rules';
 import { PastRidePage } from './past_ride_page';
 
 const STYLES = `
-.post-history .past-ride__title {
-  font-size: 26px;
-}
-
 .post-history .past-ride__ride {
   margin: 12px 0 16px;
 }
@@ -87,6 +83,7 @@ function PastRide({ post, viewer }: { post: Post; viewer: OrviUser }) {
         {STYLES}
       </style>
       <PastRidePage
+        titleSize={26}
         screen="post-history"
         title="Historia e udhëtimit"
         post={post}

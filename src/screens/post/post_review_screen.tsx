@@ -39,10 +39,6 @@ const TEXTS = {
 } as const;
 
 const STYLES = `
-.post-review .past-ride__title {
-  font-size: 28px;
-}
-
 .post-review .past-ride__ride {
   margin: 10px 0 14px;
 }
@@ -188,6 +184,7 @@ function RideReview({ post, reviewer }: { post: Post; reviewer: OrviUser }) {
         {STYLES}
       </style>
       <PastRidePage
+        titleSize={28}
         screen="post-review"
         title={TEXTS.title}
         post={post}

@@ -6,9 +6,9 @@ import { useShared } from '../../app/shared_objects';
 import type { OrviUser } from '../../models/orvi_user';
 import type { Post } from '../../models/post';
 import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
-import { DialogCloseButton } from '../../utility/orvi_dialog';
 import { HistoryPostListItem } from '../../views/history_post_list_item';
 import { InnerPage } from '../../views/inner_page';
+import { PageTitleLine } from '../../views/page_title_line';
 import { LatestQuery } from '../find_ride_rules';
 import { historyList, isUser, ROW_DATE_FORMAT } from '../trips_rules';
 
@@ -20,20 +20,6 @@ const STYLES = `
   flex-direction: column;
   padding: calc(var(--ion-safe-area-top, 0px) + 20px) 16px 0;
   background: #ffffff;
-}
-
-.history__title-line {
-  flex: 0 0 auto;
-  display: flex;
-  align-items: center;
-  justify-content: space-between;
-  gap: 12px;
-}
-
-.history__title {
-  margin: 0;
-  font-size: 30px;
-  font-weight: 700;
 }
 
 .history__note {
@@ -103,10 +89,7 @@ function History({ user }: { user: OrviUser }) {
         </div>
       ) : (
         <div className="history">
-          <div className="history__title-line">
-            <h1 className="history__title">Historia</h1>
-            <DialogCloseButton onClose={() => navigator.pop()} />
-          </div>
+          <PageTitleLine title="Historia" onClose={() => navigator.pop()} />
           <p className="history__note">Këtu është lista e të gjitha udhëtimeve që i keni rezervuar në të kaluarën.</p>
           <div className="history__list" data-testid="history">
             {past.map((post) => (

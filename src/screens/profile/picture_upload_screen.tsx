@@ -12,10 +12,11 @@ import { isIos } from '../../device/platform_name';
 import type { OrviUser } from '../../models/orvi_user';
 import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
 import { FirebaseStorageService } from '../../services/firebase_storage_service';
-import { DialogCloseButton, type DialogContext, OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
+import { type DialogContext, OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
 import { CustomButton } from '../../views/custom_button';
 import { InnerPage } from '../../views/inner_page';
 import { OrviIcons } from '../../views/orvi_icons';
+import { PageTitleLine } from '../../views/page_title_line';
 import { isUser } from '../trips_rules';
 import './picture_upload_screen.css';
 
@@ -161,10 +162,11 @@ function PictureUpload({ settings, user }: { settings: PictureUploadSettings; us
         </div>
       ) : (
         <div className="picture-upload">
-          <div className="picture-upload__title-line">
-            <h1 className="picture-upload__title">{settings.title}</h1>
-            <DialogCloseButton onClose={() => navigator.pop()} />
-          </div>
+          <PageTitleLine
+            title={settings.title}
+            onClose={() => navigator.pop()}
+            className="picture-upload__title-line"
+          />
           <p className="picture-upload__note">{settings.note}</p>
           <div className="picture-upload__band" data-testid="picture-preview">
             {settings.preview(user, chosenUrl)}

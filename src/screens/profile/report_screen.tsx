@@ -3,10 +3,11 @@ import { Navigate } from 'react-router-dom';
 import { useNavigator, useRouteArgumentOf } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
 import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
-import { DialogCloseButton, OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
+import { OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
 import { CustomButton } from '../../views/custom_button';
 import { InnerPage } from '../../views/inner_page';
 import { type OrviGlyph, OrviIcons } from '../../views/orvi_icons';
+import { PageTitleLine } from '../../views/page_title_line';
 import { isReportArgument, type ReportArgument, textCheck } from '../trips_rules';
 
 const GREY = '#9E9E9E';
@@ -19,19 +20,6 @@ const STYLES = `
   overscroll-behavior: contain;
   padding: calc(var(--ion-safe-area-top, 0px) + 20px) 20px calc(var(--ion-safe-area-bottom, 0px) + 24px);
   background: #ffffff;
-}
-
-.report__title-line {
-  display: flex;
-  align-items: center;
-  justify-content: space-between;
-  gap: 12px;
-}
-
-.report__title {
-  margin: 0;
-  font-size: 30px;
-  font-weight: 700;
 }
 
 .report__notes {
@@ -135,10 +123,7 @@ function ReportForm({ argument }: { argument: ReportArgument }) {
         {STYLES}
       </style>
       <div className="report">
-        <div className="report__title-line">
-          <h1 className="report__title">Raporto</h1>
-          <DialogCloseButton onClose={() => navigator.pop()} />
-        </div>
+        <PageTitleLine title="Raporto" onClose={() => navigator.pop()} />
         <div className="report__notes">
           {NOTES.map(({ glyph, text: note }) => (
             <p key={glyph} className="report__note">

@@ -12,12 +12,13 @@ import { FirebaseAuthService } from '../../services/firebase_auth_service';
 import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
 import { now } from '../../utility/clock';
 import { passesNameTest } from '../../utility/name_check';
-import { DialogCloseButton, OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
+import { OrviDialog, useDialogContext } from '../../utility/orvi_dialog';
 import { UserStatus } from '../../utility/user_status';
 import { CustomButton } from '../../views/custom_button';
 import { DayPicker } from '../../views/day_picker';
 import { InnerPage } from '../../views/inner_page';
 import { OrviIcons } from '../../views/orvi_icons';
+import { PageTitleLine } from '../../views/page_title_line';
 import { RoundPicture } from '../../views/round_picture';
 import { BIRTH_DATE_FORMAT, type BirthDatePickerDates, birthDatePickerDates, profileToSave } from './profile_rules';
 
@@ -33,20 +34,6 @@ const STYLES = `
   overscroll-behavior: contain;
   padding: calc(var(--ion-safe-area-top, 0px) + 20px) 20px calc(var(--ion-safe-area-bottom, 0px) + 28px);
   background: #ffffff;
-}
-
-.user-data__title-line {
-  display: flex;
-  align-items: center;
-  justify-content: space-between;
-  gap: 12px;
-}
-
-.user-data__title {
-  margin: 0;
-  font-size: 30px;
-  font-weight: 700;
-  line-height: 1.2;
 }
 
 .user-data__note {
@@ -261,10 +248,7 @@ function UserDataForm({ user, editMode }: UserDataProps) {
         {STYLES}
       </style>
       <div className="user-data">
-        <div className="user-data__title-line">
-          <h1 className="user-data__title">Ndrysho profilin</h1>
-          {editMode && <DialogCloseButton onClose={() => navigator.pop()} />}
-        </div>
+        <PageTitleLine title="Ndrysho profilin" onClose={editMode ? () => navigator.pop() : undefined} />
         <p className="user-data__note">Këto të dhëna janë marrë nga llogaria juaj. Ndryshoni nëse ka nevojë.</p>
         <div className="user-data__picture-line">
           <RoundPicture url={user.img} size={50} />

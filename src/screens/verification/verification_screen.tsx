@@ -7,10 +7,10 @@ import { useShared } from '../../app/shared_objects';
 import type { OrviUser } from '../../models/orvi_user';
 import type { DocumentData } from '../../platform/document_database';
 import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
-import { DialogCloseButton } from '../../utility/orvi_dialog';
 import { VerificationRequestStatus } from '../../utility/verification_request_status';
 import { InnerPage } from '../../views/inner_page';
 import { type OrviGlyph, OrviIcons } from '../../views/orvi_icons';
+import { PageTitleLine } from '../../views/page_title_line';
 import { LatestQuery } from '../find_ride_rules';
 import { isUser } from '../trips_rules';
 import './verification_screen.css';
@@ -68,10 +68,7 @@ function Verification({ user }: { user: OrviUser }) {
         </div>
       ) : (
         <div className="verification">
-          <div className="verification__title-line">
-            <h1 className="verification__title">Verifiko Profilin</h1>
-            <DialogCloseButton onClose={() => navigator.pop()} />
-          </div>
+          <PageTitleLine title="Verifiko Profilin" onClose={() => navigator.pop()} />
           <div className="verification__notes">
             {NOTES.map(({ glyph, text }) => (
               <p key={glyph} className="verification__note">
