@@ -67,6 +67,29 @@ const STYLES = `
   display: flex;
   flex-direction: column;
 }
+
+.past-ride__person {
+  display: flex;
+  align-items: center;
+  gap: 10px;
+  font-size: 16px;
+}
+
+.past-ride__picture {
+  position: relative;
+  flex: 0 0 30px;
+  width: 30px;
+  height: 30px;
+  padding: 0;
+  border: 0;
+  border-radius: 50%;
+  overflow: hidden;
+  background: transparent;
+}
+
+button.past-ride__picture {
+  cursor: pointer;
+}
 `;
 
 export interface PastRideNote {
@@ -75,7 +98,7 @@ export interface PastRideNote {
 }
 
 /**
- * A page about a ride of the past: the title with its close button, the route and departure,
+ * A page about a ride of the past (its rows are `.past-ride__person`, with a `.past-ride__picture`): the title with its close button, the route and departure,
  * then, scrolling, the notes and the rows of the driver and of the passengers, and a footer.
  */
 export function PastRidePage({

@@ -39,30 +39,7 @@ const STYLES = `
   margin-bottom: 22px;
 }
 
-.post-history__person {
-  display: flex;
-  align-items: center;
-  gap: 10px;
-  font-size: 16px;
-}
-
-.post-history__picture {
-  position: relative;
-  flex: 0 0 30px;
-  width: 30px;
-  height: 30px;
-  padding: 0;
-  border: 0;
-  border-radius: 50%;
-  overflow: hidden;
-  background: transparent;
-}
-
-button.post-history__picture {
-  cursor: pointer;
-}
-
-button.post-history__picture:focus-visible {
+button.past-ride__picture:focus-visible {
   outline: 2px solid var(--ion-color-primary);
   outline-offset: 2px;
 }
@@ -106,13 +83,13 @@ function UserRow({ participant, post, viewer }: { participant: OrviUser; post: P
   const isViewer = participant.uid === viewer.uid;
   const picture = <RoundPicture url={participant.img} size={30} />;
   return (
-    <div className="post-history__person" data-testid="participant">
+    <div className="past-ride__person" data-testid="participant">
       {isViewer ? (
-        <span className="post-history__picture">{picture}</span>
+        <span className="past-ride__picture">{picture}</span>
       ) : (
         <button
           type="button"
-          className="post-history__picture"
+          className="past-ride__picture"
           aria-label={`Profili i ${participant.name ?? ''}`.trim()}
           onClick={() => void showCard({ shown: participant, viewer, post, showPhone: false })}
         >

@@ -65,24 +65,8 @@ const STYLES = `
   margin-bottom: 18px;
 }
 
-.post-review__person {
-  display: flex;
-  align-items: center;
-  gap: 10px;
+.post-review .past-ride__person {
   min-height: 44px;
-  font-size: 16px;
-}
-
-.post-review__picture {
-  flex: 0 0 30px;
-  width: 30px;
-  height: 30px;
-  padding: 0;
-  border: 0;
-  border-radius: 50%;
-  overflow: hidden;
-  background: transparent;
-  cursor: pointer;
 }
 
 .post-review__name {
@@ -112,7 +96,7 @@ const STYLES = `
   -webkit-tap-highlight-color: transparent;
 }
 
-.post-review__picture:focus-visible,
+.post-review .past-ride__picture:focus-visible,
 .post-review__star:focus-visible {
   outline: 2px solid var(--ion-color-primary);
   outline-offset: 1px;
@@ -217,13 +201,8 @@ interface ReviewRowProps {
 export function buildReviewRow({ person, stars, onStar, onPicture }: ReviewRowProps): ReactElement {
   const name = person.name ?? '';
   return (
-    <div className="post-review__person" data-testid="review-row">
-      <button
-        type="button"
-        className="post-review__picture"
-        aria-label={`Profili i ${name}`.trim()}
-        onClick={onPicture}
-      >
+    <div className="past-ride__person" data-testid="review-row">
+      <button type="button" className="past-ride__picture" aria-label={`Profili i ${name}`.trim()} onClick={onPicture}>
         <RoundPicture url={person.img} size={30} />
       </button>
       <span className="post-review__name">{name}</span>
