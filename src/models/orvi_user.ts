@@ -31,7 +31,8 @@ function readUserStatus(map: DocumentData): UserStatus | null {
   return value as UserStatus;
 }
 
-function readReviews(map: DocumentData): Reviews | null {
+/** The stored review totals, or null for none; a map lacking one of them is unreadable. */
+export function readReviews(map: DocumentData): Reviews | null {
   const reviews = readMap(map, 'reviews');
   if (reviews === null) return null;
   // Both totals grow together, so a map lacking one of them is corrupt rather than empty.

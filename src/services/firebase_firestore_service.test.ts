@@ -193,6 +193,18 @@ describe('seats', () => {
     expect(stored.passengers.map((entry) => entry.uid)).toEqual(stored.passengerIds);
   });
 
+  it('gives a person who already holds a seat no second one, however often he asks', async () => {
+    const { store } = service();
+    const driver = await storedUser(newUser());
+    const user = await storedUser(newUser());
+    const post = await published(ride(driver, { seats: 3 }), store);
+    // A double tap: both calls start before either is answered.
+    expect(await Promise.all([store.reserveSeat(post, user), store.reserveSeat(post, user)])).toEqual([true, true]);
+    expect(await store.reserveSeat(post, user)).toBe(true);
+    expect((await document(`posts/${post.postId}`))?.passengerIds).toEqual([user.uid]);
+    await expect.poll(async () => (await document(`users/${user.uid}`))?.numberOfRides).toBe(1);
+  });
+
   it("cancels all of a user's seats, lowering the count once, and a repeated cancel changes nothing", async () => {
     const { store } = service();
     const driver = await storedUser(newUser());
@@ -201,13 +213,18 @@ describe('seats', () => {
     const post = await published(ride(driver, { seats: 4 }), store);
     await store.reserveSeat(post, user);
     await store.reserveSeat(post, stays);
-    await store.reserveSeat(post, user);
-    expect((await document(`users/${user.uid}`))?.numberOfRides).toBe(7);
+    // Rides stored before one seat a person was kept may hold two of his entries.
+    const stored = (await document(`posts/${post.postId}`)) as { passengers: DocumentData[]; passengerIds: string[] };
+    await db.doc(`posts/${post.postId}`).update({
+      passengers: [...stored.passengers, user.toMap()],
+      passengerIds: [...stored.passengerIds, user.uid as string],
+    });
+    expect((await document(`users/${user.uid}`))?.numberOfRides).toBe(6);
 
     expect(await store.deleteReservation(post, user)).toBe(true);
     expect(await store.deleteReservation(post, user)).toBe(true);
     expect((await document(`posts/${post.postId}`))?.passengerIds).toEqual([stays.uid]);
-    expect((await document(`users/${user.uid}`))?.numberOfRides).toBe(6);
+    expect((await document(`users/${user.uid}`))?.numberOfRides).toBe(5);
   });
 
   it('lets exactly as many of ten people at once take seats as the ride has, keeping both lists in step', async () => {
@@ -242,6 +259,17 @@ describe('reviews', () => {
     expect((await document(`users/${unrated.uid}`))?.reviews).toBeUndefined();
     expect(await document('users/no-such-user')).toBeNull();
     expect((await document(`posts/${post.postId}`))?.reviewed).toEqual([reviewer.uid]);
+  });
+
+  it('gives false and leaves a user alone whose stored totals cannot be read', async () => {
+    const { store } = service();
+    const driver = await storedUser(newUser());
+    const post = await published(ride(driver), store);
+    const reviewer = await storedUser(newUser());
+    await db.doc(`users/${driver.uid}`).update({ reviews: { points: 10 } });
+    expect(await store.postReviewed(post, { [driver.uid as string]: 1 }, reviewer)).toBe(false);
+    expect((await document(`users/${driver.uid}`))?.reviews).toEqual({ points: 10 });
+    expect((await document(`posts/${post.postId}`))?.reviewed).toEqual([]);
   });
 
   it('counts two reviews of one user that arrive at once', async () => {

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../app/change_notifier';
 import { ALL_CITIES } from '../config/selected_city_state';
 import { type Country, listOfCountriesToObject } from '../models/country';
 import { listOfMeetingPointToObject, type MeetingPoint } from '../models/meeting_point';
-import { OrviUser } from '../models/orvi_user';
+import { OrviUser, readReviews } from '../models/orvi_user';
 import { DRIVER_RESERVATION_UID, getListOfPostsFromSnapshot, Post } from '../models/post';
 import { isMap, RecordReadError, readList, readTextList, readWholeNumber } from '../models/record_error';
 import type { CrashReporter } from '../platform/crash_reporter';
@@ -100,21 +100,25 @@ export class FirebaseFirestoreService extends ChangeNotifier {
     });
   }
 
-  /** Takes a seat while one is free; false when the ride is full. */
+  /** Takes a seat while one is free; false when the ride is full. A seat already held stays the one. */
   reserveSeat(post: Post, user: OrviUser): Promise<boolean> {
     return this.run('reserveSeat', false, async () => {
       const ride = this.ride(post);
       const reserved = await this.database.runTransaction(async (transaction) => {
         const stored = await this.storedRide(transaction.get(ride));
+        const uid = this.uidOf(user);
+        // One seat a person: a second tap, or a second phone, finds the seat already taken.
+        if (uid !== DRIVER_RESERVATION_UID && holdsSeat(stored, uid)) return 'held';
         const passengers = [...stored.passengers, user.toMap()];
-        if (passengers.length > (stored.seats ?? 0)) return false;
-        transaction.update(ride, { passengers, passengerIds: [...stored.passengerIds, this.uidOf(user)] });
-        return true;
+        if (passengers.length > (stored.seats ?? 0)) return 'full';
+        transaction.update(ride, { passengers, passengerIds: [...stored.passengerIds, uid] });
+        return 'taken';
       });
-      if (reserved && user.uid !== DRIVER_RESERVATION_UID) {
+      if (reserved === 'full') return false;
+      if (reserved === 'taken' && user.uid !== DRIVER_RESERVATION_UID) {
         this.issue('reserveSeat', this.user(user.uid).update({ numberOfRides: increment(1) }));
       }
-      return reserved;
+      return true;
     });
   }
 
@@ -148,7 +152,10 @@ export class FirebaseFirestoreService extends ChangeNotifier {
     return this.run('postReviewed', false, async () => {
       for (const [uid, stars] of entriesOf(ratings)) {
         const rated = this.user(uid);
-        if (!(await rated.get()) || stars === 0) continue;
+        const stored = await rated.get();
+        if (!stored || stars === 0) continue;
+        // Totals that cannot be read would make any average a lie: stop before adding to them.
+        readReviews(stored);
         // Added on the server, so that reviews arriving together are all counted.
         this.issue(
           'postReviewed',
@@ -337,6 +344,10 @@ export class FirebaseFirestoreService extends ChangeNotifier {
     if (!user.uid) throw new Error('The user has no uid');
     return user.uid;
   }
+}
+
+function holdsSeat(stored: { passengers: DocumentData[]; passengerIds: string[] }, uid: string): boolean {
+  return stored.passengerIds.includes(uid) || stored.passengers.some((passenger) => passenger.uid === uid);
 }
 
 function withoutFirst<T>(list: readonly T[], matches: (item: T) => boolean): T[] {
