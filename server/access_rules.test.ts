@@ -185,19 +185,36 @@ describe("the app's flows under the rules", () => {
 
     const results: number[] = [];
     const errors: unknown[] = [];
-    const stop = passenger.db
+    const stopQuery = passenger.db
       .collection(`posts/${id}/chat`)
       .orderBy('createdAt', 'desc')
       .onSnapshot(
         (snapshot) => results.push(snapshot.docs.length),
         (error) => errors.push(error),
       );
+    // One message followed on its own is judged the same way.
+    const firstMessage = driver.db.collection(`posts/${id}/chat`).doc();
+    const messageStates: unknown[] = [];
+    const stopMessage = passenger.db.doc(firstMessage.path).onSnapshot(
+      (data) => messageStates.push(data),
+      (error) => errors.push(error),
+    );
+    const stop = () => {
+      stopQuery();
+      stopMessage();
+    };
     try {
       await expect.poll(() => results).toEqual([0]);
-      await driver.db.collection(`posts/${id}/chat`).add(message(id, driver, serverTimestamp()));
+      await firstMessage.set(message(id, driver, serverTimestamp()));
       await expect.poll(() => results).toEqual([0, 1]);
+      await expect.poll(() => messageStates).toEqual([null, expect.objectContaining({ userId: driver.uid })]);
       expect(await passenger.store.deleteReservation(post, passenger.user)).toBe(true);
-      await expect.poll(() => errors).toEqual([expect.objectContaining({ code: 'permission-denied' })]);
+      await expect
+        .poll(() => errors)
+        .toEqual([
+          expect.objectContaining({ code: 'permission-denied' }),
+          expect.objectContaining({ code: 'permission-denied' }),
+        ]);
       await driver.db.collection(`posts/${id}/chat`).add(message(id, driver, serverTimestamp()));
       await expect.poll(async () => (await admin.collection(`posts/${id}/chat`).get()).docs.length).toBe(2);
       expect(results).toEqual([0, 1]);

@@ -116,7 +116,8 @@ function parseCommit(frame: Frame): CommitRequest {
 }
 
 interface OpenListen {
-  readonly collection: string;
+  /** Why the caller may no longer follow it, or null while he may. */
+  readonly refusal: () => ReplyError | null;
   readonly close: () => void;
 }
 
@@ -220,6 +221,8 @@ export class ClientSession implements Connection, Caller {
       }
       case 'listen':
         return this.listen(frame);
+      case 'listenDocument':
+        return this.listenDocument(frame);
       case 'unlisten': {
         const listenId = frame.listenId as number;
         this.listens.get(listenId)?.close();
@@ -250,12 +253,16 @@ export class ClientSession implements Connection, Caller {
     }
   }
 
-  private listen(frame: Frame): string {
-    const listenId = frame.id as number;
+  private checkNewListen(listenId: number): void {
     if (this.listens.has(listenId)) throw invalid(`Live query ${listenId} is already open`);
     if (this.listens.size >= MAX_LISTENS_PER_CLIENT) {
       throw new DatabaseError('resource-exhausted', `At most ${MAX_LISTENS_PER_CLIENT} live queries per connection`);
     }
+  }
+
+  private listen(frame: Frame): string {
+    const listenId = frame.id as number;
+    this.checkNewListen(listenId);
     const { collection, query } = parseQuery(frame);
     checkQuery(this, collection, this.reader);
     // Judged again at every new result, and whenever the document deciding who may read changes.
@@ -274,8 +281,39 @@ export class ClientSession implements Connection, Caller {
       opened.close();
       unwatch?.();
     };
-    this.listens.set(listenId, { collection, close });
+    this.listens.set(listenId, { refusal: () => queryRefusal(this, collection, this.reader), close });
     return `{"docs":${opened.docsJson}}`;
+  }
+
+  /** One document, live: judged as a read of it, again at each change and when its readers may change. */
+  private listenDocument(frame: Frame): string {
+    const listenId = frame.id as number;
+    this.checkNewListen(listenId);
+    const key = documentPath(frame.path);
+    checkGet(this, key, this.reader);
+    const state = () => this.services.store.get(key)?.data ?? 'null';
+    const changed = () => {
+      if (!this.closeIfForbidden(listenId)) this.push(`{"listen":${listenId},"data":${state()}}`);
+    };
+    const unwatch = this.services.live.watch(key, changed);
+    const dependency = readDependency(key.collection);
+    const unwatchDependency = dependency
+      ? this.services.live.watch(dependency, () => this.closeIfForbidden(listenId))
+      : null;
+    const refusal = () => {
+      try {
+        checkGet(this, key, this.reader);
+        return null;
+      } catch (error) {
+        return this.asError(error);
+      }
+    };
+    const close = () => {
+      unwatch();
+      unwatchDependency?.();
+    };
+    this.listens.set(listenId, { refusal, close });
+    return `{"data":${state()}}`;
   }
 
   private setDevice(deviceId: unknown): undefined {
@@ -334,7 +372,7 @@ export class ClientSession implements Connection, Caller {
   private closeIfForbidden(listenId: number): boolean {
     const listen = this.listens.get(listenId);
     if (!listen) return true;
-    const refusal = queryRefusal(this, listen.collection, this.reader);
+    const refusal = listen.refusal();
     if (refusal === null) return false;
     listen.close();
     this.listens.delete(listenId);

@@ -81,6 +81,8 @@ export interface DocumentReference {
   collection(name: string): CollectionReference;
   /** The data, or null when the document does not exist. */
   get(): Promise<DocumentData | null>;
+  /** Delivers the data (null while the document does not exist) at once and after every change. */
+  onSnapshot(onNext: (data: DocumentData | null) => void, onError?: (error: DatabaseError) => void): Unsubscribe;
   /** Creates the document or replaces all its fields. */
   set(data: WriteData): Promise<void>;
   /** Changes the named fields (dotted names reach into maps); fails with "not-found" when missing. */

@@ -13,27 +13,37 @@ import {
 
 export interface ContractBackend {
   readonly db: DocumentDatabase;
+  /** A signed-in person bound by the access rules, which close the made-up collections used here. */
+  readonly outsider: DocumentDatabase;
   close(): Promise<void>;
 }
 
-/** Waits for live-query results until one satisfies `done`. */
-function collectSnapshots() {
-  const snapshots: QuerySnapshot[] = [];
-  const waiters: { check: (s: QuerySnapshot) => boolean; resolve: (s: QuerySnapshot) => void }[] = [];
+/**
+ * Live results as they come; `next` waits for one that satisfies the check, coming after the
+ * one it last gave.
+ */
+function collectSnapshots<T = QuerySnapshot>() {
+  const snapshots: T[] = [];
+  let matched = 0;
+  const waiters: { check: (s: T) => boolean; resolve: (s: T) => void }[] = [];
   return {
     snapshots,
-    onNext(snapshot: QuerySnapshot) {
+    onNext(snapshot: T) {
       snapshots.push(snapshot);
       for (const waiter of [...waiters]) {
         if (waiter.check(snapshot)) {
           waiters.splice(waiters.indexOf(waiter), 1);
+          matched = snapshots.length;
           waiter.resolve(snapshot);
         }
       }
     },
-    next(check: (s: QuerySnapshot) => boolean): Promise<QuerySnapshot> {
-      const seen = snapshots.find(check);
-      if (seen) return Promise.resolve(seen);
+    next(check: (s: T) => boolean): Promise<T> {
+      const index = snapshots.findIndex((snapshot, at) => at >= matched && check(snapshot));
+      if (index >= 0) {
+        matched = index + 1;
+        return Promise.resolve(snapshots[index]);
+      }
       return new Promise((resolve, reject) => {
         waiters.push({ check, resolve });
         setTimeout(() => reject(new Error('No matching live result within 5 s')), 5000);
@@ -305,6 +315,61 @@ export function describeDocumentDatabaseContract(name: string, start: () => Prom
         await collection.get();
         await new Promise((resolve) => setTimeout(resolve, 100));
         expect(seen.snapshots.length).toBe(1);
+      });
+    });
+
+    describe('live documents', () => {
+      it('delivers the document at once and after it is made, changed and deleted', async () => {
+        const collection = db.collection(fresh('followed'));
+        const ref = collection.doc('ride');
+        const seen = collectSnapshots<DocumentData | null>();
+        const stop = ref.onSnapshot(seen.onNext);
+        try {
+          await seen.next((data) => data === null);
+          await ref.set({ seats: 3, at: serverTimestamp() });
+          const made = await seen.next((data) => data?.seats === 3 && data.at instanceof Timestamp);
+          expect(Object.keys(made ?? {}).sort()).toEqual(['at', 'seats']);
+          await ref.update({ seats: increment(-1) });
+          await seen.next((data) => data?.seats === 2);
+          await ref.delete();
+          await seen.next((data) => data === null);
+          const count = seen.snapshots.length;
+          await collection.doc('sibling').set({ seats: 1 });
+          await ref.set({ seats: 4 });
+          await seen.next((data) => data?.seats === 4);
+          // The other document's write sent nothing of its own.
+          expect(seen.snapshots.length).toBe(count + 1);
+        } finally {
+          stop();
+        }
+      });
+
+      it('stops delivering once closed', async () => {
+        const ref = db.collection(fresh('followed')).doc('ride');
+        const seen = collectSnapshots<DocumentData | null>();
+        const stop = ref.onSnapshot(seen.onNext);
+        await seen.next((data) => data === null);
+        stop();
+        await ref.set({ late: true });
+        await ref.get();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(seen.snapshots).toEqual([null]);
+      });
+
+      it('refuses with "permission-denied" a document one may not read', async () => {
+        const ref = backend.outsider.collection(fresh('closed')).doc('x');
+        const outcome = await new Promise<unknown>((resolve) => {
+          const stop = ref.onSnapshot(
+            (data) => resolve({ delivered: data }),
+            (error) => resolve(error),
+          );
+          setTimeout(() => {
+            stop();
+            resolve(new Error('Neither a result nor an error within 5 s'));
+          }, 5000);
+        });
+        expect(outcome).toBeInstanceOf(DatabaseError);
+        expect((outcome as DatabaseError).code).toBe('permission-denied');
       });
     });
 

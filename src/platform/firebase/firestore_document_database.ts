@@ -1,6 +1,7 @@
 import {
   addDoc,
   collection as collectionOf,
+  type DocumentSnapshot,
   deleteDoc,
   doc as documentAt,
   type Firestore,
@@ -64,6 +65,35 @@ function toSnapshot(snapshot: FirestoreQuerySnapshot): QuerySnapshot {
   return { docs: snapshot.docs.map((doc) => ({ id: doc.id, data: fromFirestoreData(doc.data(READ_OPTIONS)) })) };
 }
 
+/** The SDK observer of a live query or document; a result that will not convert is an error. */
+function observerOf<S, T>(
+  convert: (snapshot: S) => T,
+  onNext: (result: T) => void,
+  onError?: (error: DatabaseError) => void,
+): { next: (snapshot: S) => void; error: (error: unknown) => void } {
+  const fail = (error: unknown) => {
+    const converted = toDatabaseError(error);
+    onError?.(converted instanceof DatabaseError ? converted : new DatabaseError('internal', String(converted)));
+  };
+  return {
+    next: (snapshot: S) => {
+      let converted: T;
+      try {
+        converted = convert(snapshot);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      onNext(converted);
+    },
+    error: fail,
+  };
+}
+
+function documentDataOf(snapshot: DocumentSnapshot): DocumentData | null {
+  return snapshot.exists() ? fromFirestoreData(snapshot.data(READ_OPTIONS)) : null;
+}
+
 class FirestoreQueryAdapter implements Query {
   constructor(
     protected readonly firestore: Firestore,
@@ -86,29 +116,13 @@ class FirestoreQueryAdapter implements Query {
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
-    const fail = (error: unknown) => {
-      const converted = toDatabaseError(error);
-      onError?.(converted instanceof DatabaseError ? converted : new DatabaseError('internal', String(converted)));
-    };
     let query: FirestoreQuery;
     try {
       query = this.sdkQuery();
     } catch (error) {
       throw toDatabaseError(error);
     }
-    return onSnapshot(query, {
-      next: (snapshot) => {
-        let converted: QuerySnapshot;
-        try {
-          converted = toSnapshot(snapshot);
-        } catch (error) {
-          fail(error);
-          return;
-        }
-        onNext(converted);
-      },
-      error: fail,
-    });
+    return onSnapshot(query, observerOf(toSnapshot, onNext, onError));
   }
 
   private sdkQuery(): FirestoreQuery {
@@ -155,10 +169,11 @@ class FirestoreDocumentAdapter implements DocumentReference {
   }
 
   get(): Promise<DocumentData | null> {
-    return mapped(async () => {
-      const snapshot = await getDoc(this.sdkRef());
-      return snapshot.exists() ? fromFirestoreData(snapshot.data(READ_OPTIONS)) : null;
-    });
+    return mapped(async () => documentDataOf(await getDoc(this.sdkRef())));
+  }
+
+  onSnapshot(onNext: (data: DocumentData | null) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
+    return onSnapshot(this.sdkRef(), observerOf(documentDataOf, onNext, onError));
   }
 
   async set(data: WriteData): Promise<void> {
@@ -189,8 +204,7 @@ class FirestoreTransactionAdapter implements Transaction {
   ) {}
 
   async get(ref: DocumentReference): Promise<DocumentData | null> {
-    const snapshot = await this.transaction.get(this.sdkRef(ref));
-    return snapshot.exists() ? fromFirestoreData(snapshot.data(READ_OPTIONS)) : null;
+    return documentDataOf(await this.transaction.get(this.sdkRef(ref)));
   }
 
   set(ref: DocumentReference, data: WriteData): Transaction {

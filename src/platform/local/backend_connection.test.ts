@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createNodeSocket, startTestBackend, temporaryDataDir } from '../../../server/test_support';
-import type { QuerySnapshot } from '../document_database';
+import type { DocumentData, QuerySnapshot } from '../document_database';
 import { BackendConnection, type WebSocketLike } from './backend_connection';
 import { LocalDocumentDatabase } from './local_document_database';
 
@@ -24,13 +24,20 @@ describe('backend connection', () => {
     const port = first.server.port;
     const { db, connection } = first.connect({ admin: true, maxReconnectDelayMs: 200 });
     const snapshots: QuerySnapshot[] = [];
-    const stop = db
+    const states: (DocumentData | null)[] = [];
+    const stopQuery = db
       .collection('chat')
       .orderBy('n')
       .onSnapshot((snapshot) => snapshots.push(snapshot));
+    const stopDocument = db.doc('chat/m1').onSnapshot((data) => states.push(data));
+    const stop = () => {
+      stopQuery();
+      stopDocument();
+    };
     try {
       await db.collection('chat').doc('m1').set({ n: 1 });
       await waitFor(() => snapshots.at(-1)?.docs.length === 1);
+      await waitFor(() => states.at(-1)?.n === 1);
 
       await first.server.close();
       await waitFor(() => !connection.isOpen);
@@ -45,6 +52,8 @@ describe('backend connection', () => {
               ?.docs.map((doc) => doc.id)
               .join() === 'm1,m2',
         );
+        await db.collection('chat').doc('m1').update({ n: 3 });
+        await waitFor(() => states.at(-1)?.n === 3);
       } finally {
         stop();
         connection.close();

@@ -1,6 +1,7 @@
 import { DatabaseError, type DatabaseErrorCode } from '../document_database';
 import type {
   ClientRequest,
+  DocumentResult,
   ListenChanges,
   QueryResult,
   ServerFrame,
@@ -9,6 +10,7 @@ import type {
   WireError,
   WireQuery,
 } from './protocol';
+import type { StoredData } from './stored_form';
 
 /** What the server sends without being asked. */
 export type PushEvent = { readonly kind: 'message'; readonly message: TopicMessage } | { readonly kind: 'signedOut' };
@@ -46,8 +48,9 @@ interface PendingCall {
   text?: string;
 }
 
-interface OpenListen {
-  readonly query: WireQuery;
+interface QueryListen {
+  readonly kind: 'query';
+  readonly request: { readonly op: 'listen' } & WireQuery;
   readonly onDocs: (docs: readonly WireDocument[]) => void;
   readonly onError: (error: DatabaseError) => void;
   /** The result last given, which the next change applies to. */
@@ -55,6 +58,15 @@ interface OpenListen {
   /** Asked again for its whole result, which is still to come. */
   asked?: boolean;
 }
+
+interface DocumentListen {
+  readonly kind: 'document';
+  readonly request: { readonly op: 'listenDocument'; readonly path: string };
+  readonly onData: (data: StoredData | null) => void;
+  readonly onError: (error: DatabaseError) => void;
+}
+
+type OpenListen = QueryListen | DocumentListen;
 
 function applyChanges(previous: readonly WireDocument[], changes: ListenChanges): WireDocument[] {
   const removed = new Set(changes.removed);
@@ -150,9 +162,18 @@ export class BackendConnection {
   }
 
   /** Opens a live query; it stays open across reconnections until the returned function runs. */
-  listen(query: WireQuery, onDocs: OpenListen['onDocs'], onError: OpenListen['onError']): () => void {
+  listen(query: WireQuery, onDocs: QueryListen['onDocs'], onError: QueryListen['onError']): () => void {
+    return this.openListen({ kind: 'query', request: { ...query, op: 'listen' }, onDocs, onError });
+  }
+
+  /** Follows one document (null while it does not exist), as `listen` follows a query. */
+  listenDocument(path: string, onData: DocumentListen['onData'], onError: DocumentListen['onError']): () => void {
+    return this.openListen({ kind: 'document', request: { op: 'listenDocument', path }, onData, onError });
+  }
+
+  private openListen(listen: OpenListen): () => void {
     const id = this.nextId++;
-    this.listens.set(id, { query, onDocs, onError });
+    this.listens.set(id, listen);
     if (this.isOpen) this.sendListen(id);
     else this.connectSoon();
     return () => {
@@ -218,7 +239,7 @@ export class BackendConnection {
     this.sendHandshake();
     for (const [id, listen] of this.listens) {
       // Changes on the new socket follow its own first result, not the old socket's last one.
-      listen.last = undefined;
+      if (listen.kind === 'query') listen.last = undefined;
       this.sendListen(id);
     }
     for (const [id, call] of this.queued) {
@@ -276,7 +297,7 @@ export class BackendConnection {
 
   private sendListen(id: number): void {
     const listen = this.listens.get(id);
-    if (listen) this.socket?.send(JSON.stringify({ ...listen.query, op: 'listen', id }));
+    if (listen) this.socket?.send(JSON.stringify({ ...listen.request, id }));
   }
 
   private receive(text: string): void {
@@ -300,6 +321,10 @@ export class BackendConnection {
       if ('error' in frame) {
         this.listens.delete(frame.listen);
         listen.onError(toError(frame.error));
+      } else if ('data' in frame) {
+        if (listen.kind === 'document') listen.onData(frame.data);
+      } else if (listen.kind !== 'query') {
+        return;
       } else if ('changes' in frame) {
         // Without the result they change, ask for the whole result again.
         if (listen.last) this.giveDocs(listen, applyChanges(listen.last, frame.changes));
@@ -312,11 +337,13 @@ export class BackendConnection {
     if (frame.id === null) return;
     const listen = this.listens.get(frame.id);
     if (listen) {
-      if (frame.ok) {
-        this.giveDocs(listen, (frame.result as QueryResult).docs);
-      } else {
+      if (!frame.ok) {
         this.listens.delete(frame.id);
         listen.onError(toError(frame.error));
+      } else if (listen.kind === 'query') {
+        this.giveDocs(listen, (frame.result as QueryResult).docs);
+      } else {
+        listen.onData((frame.result as DocumentResult).data);
       }
       return;
     }
@@ -328,13 +355,13 @@ export class BackendConnection {
     else call.reject(toError(frame.error));
   }
 
-  private giveDocs(listen: OpenListen, docs: readonly WireDocument[]): void {
+  private giveDocs(listen: QueryListen, docs: readonly WireDocument[]): void {
     listen.last = docs;
     listen.asked = false;
     listen.onDocs(docs);
   }
 
-  private reopen(id: number, listen: OpenListen): void {
+  private reopen(id: number, listen: QueryListen): void {
     if (!this.isOpen) return;
     listen.asked = true;
     this.socket?.send(JSON.stringify({ id: this.nextId++, op: 'unlisten', listenId: id }));

@@ -106,6 +106,14 @@ class LocalDocument implements DocumentReference {
     return result.data ? decodeData(result.data) : null;
   }
 
+  onSnapshot(onNext: (data: DocumentData | null) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
+    return this.connection.listenDocument(
+      this.path,
+      (data) => onNext(data ? decodeData(data) : null),
+      (error) => onError?.(error),
+    );
+  }
+
   set(data: WriteData): Promise<void> {
     return this.write({ op: 'set', path: this.path, data: encodeWriteData(data) });
   }

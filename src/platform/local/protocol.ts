@@ -24,6 +24,8 @@ export type ClientRequest =
   | { readonly op: 'get'; readonly path: string }
   | ({ readonly op: 'query' } & WireQuery)
   | ({ readonly op: 'listen' } & WireQuery)
+  /** One document, live; the answer's result is { data }, later states come as pushes. */
+  | { readonly op: 'listenDocument'; readonly path: string }
   | { readonly op: 'unlisten'; readonly listenId: number }
   | {
       readonly op: 'commit';
@@ -48,6 +50,9 @@ export interface GetResult {
   readonly data: StoredData | null;
   readonly version: number;
 }
+export interface DocumentResult {
+  readonly data: StoredData | null;
+}
 export interface QueryResult {
   readonly docs: readonly WireDocument[];
 }
@@ -60,6 +65,8 @@ export type ServerFrame =
   /** A live query's new result told as its change from the one before. */
   | { readonly listen: number; readonly changes: ListenChanges }
   | { readonly listen: number; readonly error: WireError }
+  /** The new state of a document opened by `listenDocument`; null once it is gone. */
+  | { readonly listen: number; readonly data: StoredData | null }
   /** A message published to a topic this device is subscribed to. */
   | { readonly message: TopicMessage }
   /** The connection's session ended (signed out elsewhere, or revoked). */
