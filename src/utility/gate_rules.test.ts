@@ -22,6 +22,43 @@ describe('name check', () => {
     expect(passesNameTest(name)).toBe(test);
     expect(passesGateNameCheck(name)).toBe(gate);
   });
+
+  const letters = 'a'.repeat(42);
+  it.each([
+    ['a digit after a long second word', `Ana ${letters}1`],
+    ['a digit after a long first word', `Ana${letters}1 Defg`],
+    ['a letter outside the alphabet after a long word', `Ana ${letters}é`],
+    ['a sign at the end of the second word', `Ana${letters} Defg!`],
+    ['a dash after a long word of Albanian letters', `Ëna ${'ë'.repeat(42)}-`],
+  ])('%s is refused at once', (_case, name) => {
+    const started = performance.now();
+    const passes = passesNameTest(name);
+    const elapsed = performance.now() - started;
+    expect(passes).toBe(false);
+    // A backtracking pattern takes tens of milliseconds here and doubles with every few letters.
+    expect(elapsed).toBeLessThan(5);
+  });
+
+  it('answers as the former pattern did for every short text of letters, spaces and a digit', () => {
+    const FORMER_PATTERN = /^([a-zA-ZÇËçë]{3,})+ ([a-zA-ZÇËçë]{3,})+$/;
+    const formerNameTest = (name: string) =>
+      name !== '' && name !== 'Update Name' && name.split(' ').length === 2 && FORMER_PATTERN.test(name);
+    const alphabet = ['a', 'B', 'ë', 'Ç', ' ', '1'];
+    let texts = [''];
+    const differing: string[] = [];
+    let passing = 0;
+    for (let length = 0; length <= 7; length += 1) {
+      for (const text of texts) {
+        const expected = formerNameTest(text);
+        if (passesNameTest(text) !== expected) differing.push(text);
+        if (expected) passing += 1;
+      }
+      texts = texts.flatMap((text) => alphabet.map((symbol) => text + symbol));
+    }
+    expect(differing).toEqual([]);
+    // Only two words of three letters pass, all 7 long: any of the four letters in each of six places.
+    expect(passing).toBe(4 ** 6);
+  });
 });
 
 describe('version comparison by joined digits', () => {

@@ -1,6 +1,7 @@
 import { StaticString } from './static_string';
 
-const TWO_WORDS = /^([a-zA-ZÇËçë]{3,})+ ([a-zA-ZÇËçë]{3,})+$/;
+// One run of letters per word: a repeated group around a repeat backtracks exponentially on a long invalid word.
+const TWO_WORDS = /^[a-zA-ZÇËçë]{3,} [a-zA-ZÇËçë]{3,}$/;
 
 /** The rules a saved full name must pass: two words of at least three letters, not the default. */
 export function passesNameTest(name: string | null | undefined): boolean {
