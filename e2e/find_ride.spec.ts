@@ -191,6 +191,28 @@ test.describe('finding a ride', () => {
     await expect(passengerScreen(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
   });
 
+  test('pulling down an empty route shows a ride offered meanwhile', async ({ page }) => {
+    const [a, b] = uniqueCities(2);
+    await signInAsNewUser(page);
+    await chooseCities(page, a, b);
+    await expect(notifyCard(page)).toBeVisible();
+    const cards = passengerScreen(page).getByTestId('posts-list-item');
+
+    const someone = await driver('Luan Krasniqi');
+    await offer(someone, { from: a, to: b, date: daysFromNow(1, 9) });
+    someone.close();
+    // Nothing reloads by itself.
+    await expect(notifyCard(page)).toBeVisible();
+
+    const box = await passengerScreen(page).getByTestId('no-rides').boundingBox();
+    if (!box) throw new Error('The empty route has no box');
+    await pullDown(page, { x: box.x + box.width / 2, y: box.y + 10 });
+    await expect(cards).toHaveCount(1);
+    await expect(cards.first().locator('.posts-list-item__city')).toHaveText([a, b]);
+    await expect(notifyCard(page)).toHaveCount(0);
+    await expect(passengerScreen(page).locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+
   test('a long list scrolls to its last ride, drawing only the rides near the view', async ({ page }) => {
     const [a, b] = uniqueCities(2);
     const someone = await driver('Arben Lika');

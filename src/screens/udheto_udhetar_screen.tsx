@@ -314,7 +314,8 @@ export function UdhetoUdhetarScreen() {
           <IonRefresher
             slot="fixed"
             className="udhetar__refresher"
-            disabled={!shown || shown.length === 0}
+            // Also on an empty route: a passenger told to wait pulls down to look again.
+            disabled={shown === null}
             onIonRefresh={(event) => void refresh(event)}
           >
             <IonRefresherContent />
