@@ -383,6 +383,46 @@ test.describe('the driver at Sheshi Nënë Tereza', () => {
     await expectOnScreen(meetingPointScreen(page));
     await expect(meetingPointScreen(page).locator('.meeting-place-item')).toHaveCount(0);
   });
+
+  test('once the position is lost, a new departure city never keeps the point of the old one', async ({ page }) => {
+    const email = await openDriverPage(page);
+    await setDriverCity(page, 'from', 'Tiranë');
+    await setDriverCity(page, 'to', 'Durrës');
+    await openAndCloseFromCity(page);
+    await expect(meetingPointField(page)).toHaveValue(NENE_TEREZA.name);
+    // The permission stays given, but the device can no longer tell where it is.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator.geolocation, 'getCurrentPosition', {
+        value: (_found: PositionCallback, failed: PositionErrorCallback) =>
+          failed({ code: 2, message: 'Position unavailable' } as GeolocationPositionError),
+      });
+    });
+
+    // The same departure city: the point chosen for it stays.
+    await openAndCloseFromCity(page);
+    await expect(meetingPointField(page)).toHaveValue(NENE_TEREZA.name);
+
+    await driverPage(page).getByRole('button', { name: 'Ndërro qytetet' }).click();
+    await expect(fromButton(page)).toHaveText('Durrës');
+    await expect(meetingPointField(page)).toHaveValue('');
+    await expect(mapButton(page)).toHaveAttribute('aria-disabled', 'true');
+    await pickDeparture(page, inDays(2), '10:00');
+    await publishButton(page).click();
+    await expectAlert(page, 'Kontrolloni të dhënat', MEETING_POINT_BODY, 155);
+
+    // A point of Durrës picked by hand goes too when the departure city changes again.
+    const durres = await storedMeetingPointNames('Durrës');
+    await meetingPointField(page).click();
+    await expectOnScreen(meetingPointScreen(page));
+    await meetingPointScreen(page).getByRole('button', { name: durres[0] }).click();
+    await expectOnScreen(driverPage(page));
+    await expect(meetingPointField(page)).toHaveValue(durres[0]);
+    await setDriverCity(page, 'from', 'Tiranë');
+    await openAndCloseFromCity(page);
+    await expect(meetingPointField(page)).toHaveValue('');
+    await expect(mapButton(page)).toHaveAttribute('aria-disabled', 'true');
+    expect(await storedRidesOf(email)).toEqual([]);
+  });
 });
 
 test('without the location permission the first point of the city in stored order is proposed', async ({ page }) => {

@@ -18,6 +18,7 @@ import {
   pickerStartDay,
   pickerStartTime,
   priceText,
+  proposedMeetingPoint,
   publishCheck,
   raisedPrice,
   raisedSeats,
@@ -284,6 +285,19 @@ describe('meeting point proposal', () => {
       unplaced,
       kamza,
     ]);
+  });
+
+  // The departure city, the city of the point in the field, the points offered, the outcome.
+  it.each<[string, string, string | null, MeetingPoint[] | null, MeetingPoint | null | 'keep']>([
+    ['points offered for the city: the first', 'Tiranë', 'Tiranë', [kamza, skenderbej], kamza],
+    ['points offered for a new city: the first of it', 'Durrës', 'Tiranë', [liria], liria],
+    ['a new city without points: an empty field', 'Kavajë', 'Tiranë', [], null],
+    ['nothing offered, the same city: the chosen point stays', 'Tiranë', 'Tiranë', null, 'keep'],
+    ['nothing offered, an empty field: nothing to change', 'Durrës', null, null, 'keep'],
+    ['nothing offered for a new city: the old point goes', 'Durrës', 'Tiranë', null, null],
+    ['no departure city any more: the old point goes', 'Nga', 'Tiranë', null, null],
+  ])('%s', (_case, fromCity, fieldCity, offered, expected) => {
+    expect(proposedMeetingPoint(fromCity, fieldCity, offered)).toBe(expected);
   });
 
   it.each<[string, { location: string; coarseLocation?: string }, boolean]>([

@@ -194,6 +194,28 @@ export function nearestFirst(
   }
 }
 
+/** What the device says about the driver's position. */
+export type LocationAnswer =
+  | { readonly kind: 'position'; readonly latitude: number; readonly longitude: number }
+  | { readonly kind: 'refused' }
+  /** The permission request failed, or no position could be had. */
+  | { readonly kind: 'unknown' };
+
+/**
+ * What a proposal puts in the meeting point field: the first of the points offered for the
+ * departure city (null, an empty field, when it has none), or 'keep'. With nothing offered (no
+ * departure city, or no answer about the position) the field is kept only while it holds no point
+ * of another city: such a point would be published for a ride that leaves elsewhere.
+ */
+export function proposedMeetingPoint(
+  fromCity: string,
+  fieldCity: string | null,
+  offered: readonly MeetingPoint[] | null,
+): MeetingPoint | null | 'keep' {
+  if (offered !== null) return offered[0] ?? null;
+  return fieldCity === null || fieldCity === fromCity ? 'keep' : null;
+}
+
 /** Whether a permission answer lets the app read the position (precise or approximate). */
 export function locationGranted(answer: { readonly location: string; readonly coarseLocation?: string }): boolean {
   return answer.location === 'granted' || answer.coarseLocation === 'granted';

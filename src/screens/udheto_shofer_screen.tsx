@@ -33,6 +33,7 @@ import {
   INITIAL_PRICE,
   INITIAL_SEATS,
   LatestRun,
+  type LocationAnswer,
   locationGranted,
   loweredPrice,
   loweredSeats,
@@ -43,6 +44,7 @@ import {
   pickerStartDay,
   pickerStartTime,
   priceText,
+  proposedMeetingPoint,
   publishCheck,
   raisedPrice,
   raisedSeats,
@@ -332,13 +334,6 @@ ion-modal.shofer-picker--time {
 
 `;
 
-/** What the device says about the driver's position. */
-type LocationAnswer =
-  | { readonly kind: 'position'; readonly latitude: number; readonly longitude: number }
-  | { readonly kind: 'refused' }
-  /** The permission request failed, or no position could be had: nothing is to change. */
-  | { readonly kind: 'unknown' };
-
 const PERMISSION_DENIED = 1;
 
 async function currentPosition(): Promise<LocationAnswer> {
@@ -548,6 +543,8 @@ export function UdhetoShoferScreen() {
   const publishingNow = useRef(false);
   const mounted = useRef(false);
   const proposals = useRef(new LatestRun());
+  /** The city of the point in the meeting point field, none while it is empty. */
+  const fieldCity = useRef<string | null>(null);
 
   const dayPrompt = usePrompt<DayPickerQuestion, Date>();
   const timePrompt = usePrompt<TimeOfDay, TimeOfDay>();
@@ -570,21 +567,34 @@ export function UdhetoShoferScreen() {
     // Without a point there is no place to show on the map either.
     setLatitude(point?.latitude ?? null);
     setLongitude(point?.longitude ?? null);
+    fieldCity.current = point?.city ?? null;
   };
 
   /** Proposes a meeting point of the current departure city, nearest to the driver when known. */
   const _setInitialMeetingPoint = async () => {
     const isLatest = proposals.current.begin();
+    const from = cities.getShoferFrom();
+    const propose = (offered: readonly MeetingPoint[] | null) => {
+      const proposal = proposedMeetingPoint(from, fieldCity.current, offered);
+      if (proposal !== 'keep') choosePoint(proposal);
+    };
     const all = allMeetingPoints.current;
     setCandidates(all);
-    const cityPoints = cityMeetingPoints(cities.getShoferFrom(), all);
-    if (cityPoints === null) return;
+    const cityPoints = cityMeetingPoints(from, all);
+    if (cityPoints === null) {
+      propose(null);
+      return;
+    }
     setCandidates(cityPoints);
     const answer = await askForPosition();
-    if (!mounted.current || !isLatest() || answer.kind === 'unknown') return;
+    if (!mounted.current || !isLatest()) return;
+    if (answer.kind === 'unknown') {
+      propose(null);
+      return;
+    }
     const ordered = answer.kind === 'position' ? nearestFirst(cityPoints, answer) : cityPoints;
     setCandidates(ordered);
-    choosePoint(ordered[0] ?? null);
+    propose(ordered);
   };
 
   // The start runs once per screen state; the form starts reset (its initial values above).
