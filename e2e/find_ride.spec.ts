@@ -89,7 +89,7 @@ test.describe('finding a ride', () => {
     await expect(cards.first().locator('img[data-loaded="true"]')).toHaveAttribute('src', `${url()}/images/logo.png`);
 
     await cards.first().click();
-    await expect(page).toHaveURL(`${url()}/post-screen`);
+    await expect(page).toHaveURL(/\/post-screen\?postId=\w+$/);
   });
 
   test('a route narrows the list, and the swap reverses it', async ({ page }) => {

@@ -27,3 +27,21 @@ export const presentedDialog = (page: Page) => page.locator('ion-modal[data-pres
 /** A button of the bottom tab bar. */
 export const tabButton = (page: Page, label: string) =>
   page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+
+/** Waits for the alert with this title and closes it by its button. */
+export async function closeAlert(page: Page, title: string): Promise<void> {
+  const alert = presentedDialog(page).getByRole('alertdialog', { name: title });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Mbyll' }).click();
+  await expect(presentedDialog(page)).toHaveCount(0);
+}
+
+/** The page goes to the background and comes back, as when the person switches apps. */
+export async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
-import { expectOnScreen, presentedDialog } from './on_screen';
+import { closeAlert, expectOnScreen, presentedDialog } from './on_screen';
 import {
   type AppPerson,
   type Driver,
@@ -33,29 +33,9 @@ async function storedRide(by: Driver, id: string): Promise<Post> {
   return Post.toObject(data, id);
 }
 
-/** Waits for the alert with this title and closes it by its button. */
-async function closeAlert(page: Page, title: string): Promise<void> {
-  const alert = presentedDialog(page).getByRole('alertdialog', { name: title });
-  await expect(alert).toBeVisible();
-  await alert.getByRole('button', { name: 'Mbyll' }).click();
-  await expect(presentedDialog(page)).toHaveCount(0);
-}
-
 const reserveButton = (page: Page) => rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true });
 const passengerRows = (page: Page) => rideScreen(page).getByTestId('passenger-row');
 const passengerCount = (page: Page) => rideScreen(page).getByTestId('passenger-count');
-
-/** Comes back to the app after it was in the background, as a phone does when it is switched to. */
-async function returnToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const setVisibility = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    setVisibility('hidden');
-    setVisibility('visible');
-  });
-}
 
 test.describe('a ride', () => {
   test('a passenger reserves, becomes a member, and the driver sees him with the seats left', async ({ browser }) => {
@@ -185,7 +165,18 @@ test.describe('a ride', () => {
     await openRide(ilir.page, from, to);
     await openRide(arta.page, from, to);
 
-    await Promise.all([reserveButton(ilir.page).click(), reserveButton(arta.page).click()]);
+    // Both taps at one agreed moment: otherwise the first seat taken can reach the other
+    // screen before its tap, which then finds the ride full and offers nothing to tap.
+    const moment = Date.now() + 500;
+    await Promise.all(
+      [ilir.page, arta.page].map((page) =>
+        reserveButton(page).evaluate(
+          (button: HTMLElement, at) =>
+            new Promise<void>((tapped) => setTimeout(() => tapped(button.click()), at - Date.now())),
+          moment,
+        ),
+      ),
+    );
     const outcome = async (page: Page) => {
       const alert = presentedDialog(page).getByRole('alertdialog');
       await expect(alert).toBeVisible();
@@ -233,7 +224,7 @@ test.describe('a ride', () => {
     expect(stored.passengers[0]).toMatchObject({ name: 'Rezervuar', uid: DRIVER_RESERVATION_UID });
   });
 
-  test('deleting asks first; the deleted ride closes a passenger’s screen when he comes back', async ({ browser }) => {
+  test('deleting asks first; the deleted ride closes a passenger’s open screen', async ({ browser }) => {
     const [from, to] = uniqueCities(2);
     const besa = await inApp(browser, 'Besa Gashi');
     const ilir = await inApp(browser, 'Ilir Hoxha');
@@ -256,8 +247,6 @@ test.describe('a ride', () => {
     await expect(rideScreen(besa.page)).toHaveCount(0);
     expect(await besa.db.collection('posts').doc(id).get()).toBeNull();
 
-    await expectOnScreen(rideScreen(ilir.page));
-    await returnToForeground(ilir.page);
     await expect(rideScreen(ilir.page)).toHaveCount(0);
   });
 

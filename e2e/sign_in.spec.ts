@@ -127,7 +127,7 @@ test.describe('share links', () => {
     const tomorrow = await publishedRide(24);
     await openApp(page, `/post?postId=${tomorrow}`);
     await signIn(page, 'GOOGLE', testEmail(), 'Mira Dervishi');
-    await expect(page).toHaveURL(`${url()}/post-screen`);
+    await expect(page).toHaveURL(`${url()}/post-screen?postId=${tomorrow}`);
 
     const departed = await publishedRide(-2);
     await page.goto(`${url()}/post?postId=${departed}`);

@@ -5,7 +5,7 @@ import { DRIVER_RESERVATION_UID } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
 import { appUrl as url } from './app_session';
 import { asAdmin } from './backend_client';
-import { expectOnScreen, presentedDialog, tabButton } from './on_screen';
+import { expectOnScreen, presentedDialog, returnToForeground, tabButton } from './on_screen';
 import {
   type AppPerson,
   ago,
@@ -40,16 +40,6 @@ const pastRows = (list: Locator) =>
       ),
     );
 const rowText = (date: Date, from: string, to: string) => `${format(date, 'd MMM')}|${from}|${to}`;
-
-/** The page goes to the background and comes back, as when the person switches apps. */
-async function leaveAndReturn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const state of ['hidden', 'visible']) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }
-  });
-}
 
 test.describe('the trips tab', () => {
   let person: AppPerson;
@@ -104,7 +94,7 @@ test.describe('the trips tab', () => {
     await page.goBack();
     await expectOnScreen(tripsScreen(page));
     await upcoming.getByTestId('posts-list-item').nth(1).click();
-    await expect(page).toHaveURL(`${url()}/post-screen`);
+    await expect(page).toHaveURL(/\/post-screen\?postId=\w+$/);
   });
 
   test('without rides it offers to reserve one, which leads to the ride tab', async () => {
@@ -127,7 +117,7 @@ test.describe('the trips tab', () => {
     await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Udhëtimet (0)');
 
     await storeRide({ driver: other.user, from: a, to: b, date: later(HOUR), passengers: [user] });
-    await leaveAndReturn(page);
+    await returnToForeground(page);
     await expect(screen.getByRole('heading', { level: 1 })).toHaveText('Udhëtimet (1)');
     await expect.poll(() => cardRoutes(screen)).toEqual([`${a}→${b}`]);
   });

@@ -1,13 +1,25 @@
-import { createContext, Fragment, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  Fragment,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { Analytics } from '../platform/analytics';
-import type { RouteName } from './route_names';
+import { type RouteName, routeAddress } from './route_names';
 
 interface Entry {
   readonly id: string;
   readonly argument: unknown;
   readonly resolve: (result: unknown) => void;
   result?: unknown;
+  /** Its closing has begun: a second close of the same screen must not close the one below. */
+  closing?: boolean;
 }
 
 export interface Navigator {
@@ -21,6 +33,8 @@ interface NavigatorState extends Navigator {
   argumentOf(entryId: string | undefined): unknown;
   /** False once the screen of the entry has been closed. */
   isOpen(entryId: string): boolean;
+  /** Closes the screen of the entry and every screen that lies over it. */
+  close(entryId: string, result?: unknown): void;
 }
 
 const Context = createContext<NavigatorState | null>(null);
@@ -56,14 +70,24 @@ export function NavigatorProvider({ analytics, children }: { analytics: Analytic
         return new Promise<R | undefined>((resolve) => {
           const id = crypto.randomUUID();
           stack.current.push({ id, argument, resolve: resolve as (result: unknown) => void });
-          navigate(route, { state: { orviEntry: id } });
+          navigate(routeAddress(route, argument), { state: { orviEntry: id } });
         });
       },
       pop(result?: unknown) {
         const top = stack.current.at(-1);
-        if (!top) return;
+        if (!top || top.closing) return;
+        top.closing = true;
         top.result = result;
         navigate(-1);
+      },
+      close(entryId, result) {
+        const index = stack.current.findIndex((entry) => entry.id === entryId);
+        const entry = stack.current[index];
+        if (!entry || entry.closing) return;
+        entry.result = result;
+        const closed = stack.current.slice(index);
+        for (const each of closed) each.closing = true;
+        navigate(-closed.length);
       },
       argumentOf(entryId) {
         return stack.current.find((entry) => entry.id === entryId)?.argument;
@@ -89,6 +113,7 @@ export function useNavigator(): Navigator {
 }
 
 const PageArgumentContext = createContext<unknown>(undefined);
+const PageEntryContext = createContext<string | undefined>(undefined);
 
 /** Longer than a page's closing transition. */
 const CLOSED_SCREEN_DELAY_MS = 600;
@@ -125,7 +150,9 @@ export function NavigatorPage({ path, children }: { path: string; children: Reac
   }, [location, path, shownEntry, navigator]);
   return (
     <PageArgumentContext.Provider value={opened.current?.argument}>
-      {closedEntry !== shownEntry && <Fragment key={shownEntry ?? ''}>{children}</Fragment>}
+      <PageEntryContext.Provider value={shownEntry}>
+        {closedEntry !== shownEntry && <Fragment key={shownEntry ?? ''}>{children}</Fragment>}
+      </PageEntryContext.Provider>
     </PageArgumentContext.Provider>
   );
 }
@@ -142,4 +169,19 @@ export function useRouteArgumentOf<T>(isKind: (value: unknown) => value is T): T
 /** The argument the screen's page was opened with, or undefined (after a reload of the page, say). */
 export function useRouteArgument<T>(): T | undefined {
   return useContext(PageArgumentContext) as T | undefined;
+}
+
+/**
+ * Closes the screen of this page even when others lie over it (they close with it): a screen
+ * whose subject went away must not leave the user on whatever was opened over it.
+ */
+export function useCloseThisScreen(): (result?: unknown) => void {
+  const navigator = useNavigatorState();
+  const entryId = useContext(PageEntryContext);
+  return useCallback(
+    (result?: unknown) => {
+      if (entryId !== undefined) navigator.close(entryId, result);
+    },
+    [navigator, entryId],
+  );
 }

@@ -21,3 +21,18 @@ export const RouteNames = {
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
+
+/** The parameter of the ride screen's address, and of a share link, that names the ride. */
+export const POST_ID_PARAMETER = 'postId';
+
+/**
+ * The address a named screen is opened at. The ride screen's names its ride, so that a reload
+ * or a copied address shows the same ride.
+ */
+export function routeAddress(route: RouteName, argument: unknown): string {
+  if (route !== RouteNames.post) return route;
+  const postId = (argument as { post?: { postId?: unknown } } | undefined)?.post?.postId;
+  return typeof postId === 'string' && postId !== ''
+    ? `${route}?${new URLSearchParams({ [POST_ID_PARAMETER]: postId })}`
+    : route;
+}

@@ -1,15 +1,15 @@
 import { ChangeNotifier } from '../app/change_notifier';
 import type { Navigator } from '../app/navigator';
-import { RouteNames } from '../app/route_names';
-import type { AppLinks } from '../device/app_links';
+import { POST_ID_PARAMETER, RouteNames } from '../app/route_names';
+import { type AppLinks, isRideAddress, SHARE_LINK_PATH } from '../device/app_links';
 import type { OrviUser } from '../models/orvi_user';
 import type { CrashReporter } from '../platform/crash_reporter';
 import { now } from '../utility/clock';
 import type { FirebaseFirestoreService } from './firebase_firestore_service';
 
-function postIdOf(link: string): string | null {
+function parsed(link: string): URL | null {
   try {
-    return new URL(link).searchParams.get('postId');
+    return new URL(link);
   } catch {
     return null;
   }
@@ -32,7 +32,7 @@ export class FirebaseDynamicLinksService extends ChangeNotifier {
 
   async createDynamicLink(postId: string): Promise<string> {
     this.crashReporter.log('createDynamicLink was called');
-    return `${this.siteUrl}/post?postId=${encodeURIComponent(postId)}`;
+    return `${this.siteUrl}${SHARE_LINK_PATH}?${new URLSearchParams({ [POST_ID_PARAMETER]: postId })}`;
   }
 
   /** Opens the ride of the link that started the app, then of each link that arrives. */
@@ -50,12 +50,13 @@ export class FirebaseDynamicLinksService extends ChangeNotifier {
   }
 
   private async handle(link: string, navigator: Navigator, store: FirebaseFirestoreService, user: OrviUser) {
-    const postId = postIdOf(link);
+    const address = parsed(link);
+    const postId = address && isRideAddress(link) ? address.searchParams.get(POST_ID_PARAMETER) : null;
     if (!postId) return;
     const post = await store.getPost(postId);
-    // A ride that has left, was deleted or cannot be read is ignored without a word.
-    if (post && post.date.getTime() > now().getTime()) {
-      void navigator.pushNamed(RouteNames.post, { post, user });
-    }
+    // A shared ride that has left, was deleted or cannot be read is ignored without a word; the
+    // ride screen's own address, reloaded, shows its ride whatever its date.
+    const shown = !address?.pathname.endsWith(SHARE_LINK_PATH) || (post && post.date.getTime() > now().getTime());
+    if (post && shown) void navigator.pushNamed(RouteNames.post, { post, user });
   }
 }

@@ -156,6 +156,26 @@ describe('rides', () => {
   });
 });
 
+describe('following a ride', () => {
+  it('gives the ride at once and after each change, and nothing once it is unreadable or deleted', async () => {
+    const { store, crashReporter } = service();
+    const driver = await storedUser(newUser());
+    const passenger = await storedUser(newUser());
+    const post = await published(ride(driver, { seats: 2 }), store);
+    const seen: (string[] | null)[] = [];
+    const stop = store.followPost(post.postId as string, (followed) => seen.push(followed?.passengerIds ?? null));
+    await expect.poll(() => seen).toEqual([[]]);
+    await store.reserveSeat(post, passenger);
+    await expect.poll(() => seen).toEqual([[], [passenger.uid]]);
+    await db.doc(`posts/${post.postId}`).update({ seats: 'two' });
+    await expect.poll(() => seen).toEqual([[], [passenger.uid], null]);
+    expect(crashReporter.recent().some((record) => record.kind === 'error')).toBe(true);
+    await db.doc(`posts/${post.postId}`).delete();
+    await expect.poll(() => seen).toEqual([[], [passenger.uid], null, null]);
+    stop();
+  });
+});
+
 describe('seats', () => {
   it('takes the last seat once, then refuses without writing or reporting', async () => {
     const { store, crashReporter } = service();

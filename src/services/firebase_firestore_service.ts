@@ -92,6 +92,31 @@ export class FirebaseFirestoreService extends ChangeNotifier {
     });
   }
 
+  /**
+   * Follows a ride as stored: `changed` gets it at once and after every change, and nothing once
+   * it is deleted or cannot be read. Gives the function that stops following.
+   */
+  followPost(id: string, changed: (post: Post | null) => void): () => void {
+    this.crashReporter.log('followPost was called');
+    const failed = (error: unknown) => this.crashReporter.recordError(error, { fatal: false, reason: 'followPost' });
+    try {
+      return this.posts()
+        .doc(id)
+        .onSnapshot((data) => {
+          let post: Post | null = null;
+          try {
+            post = data ? Post.toObject(data, id) : null;
+          } catch (error) {
+            failed(error);
+          }
+          changed(post);
+        }, failed);
+    } catch (error) {
+      failed(error);
+      return () => {};
+    }
+  }
+
   deletePost(post: Post): Promise<boolean> {
     return this.run('deletePost', false, async () => {
       this.issue('deletePost', this.ride(post).delete());

@@ -5,7 +5,7 @@ import { arrowForward, chevronBack, shareOutline, shareSocial } from 'ionicons/i
 import { type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router-dom';
 import { useMessaging } from '../../app/backend_context';
-import { useNavigator, useRouteArgument } from '../../app/navigator';
+import { useCloseThisScreen, useRouteArgument } from '../../app/navigator';
 import { useShared, useWatch } from '../../app/shared_objects';
 import { BottomNavigationState } from '../../config/bottom_navigation_state';
 import { ALL_CITIES, SelectedCitiesState } from '../../config/selected_city_state';
@@ -60,7 +60,6 @@ export function PostScreen() {
 }
 
 function RideScreen({ initialPost, user }: { initialPost: Post; user: OrviUser }) {
-  const navigator = useNavigator();
   const dialogs = useDialogContext();
   const messaging = useMessaging();
   const store = useShared(FirebaseFirestoreService);
@@ -88,7 +87,8 @@ function RideScreen({ initialPost, user }: { initialPost: Post; user: OrviUser }
     setRefreshingFlag(value);
     redraw((count) => count + 1);
   }, []);
-  const close = useCallback(() => navigator.pop(), [navigator]);
+  // Also when a page lies over the ride screen: a ride that is gone takes them all down.
+  const close = useCloseThisScreen();
 
   const resetPassengerRoute = () => {
     cities.setUdhetarFrom(ALL_CITIES);
@@ -105,6 +105,20 @@ function RideScreen({ initialPost, user }: { initialPost: Post; user: OrviUser }
     return true;
   }, [store, setPost, setRefresh]);
 
+  // The ride as stored now, followed while the screen is open: others reserve and leave meanwhile.
+  const postId = initialPost.postId;
+  useEffect(() => {
+    if (!postId) return;
+    return store.followPost(postId, (stored) => {
+      if (!stored) {
+        close();
+        return;
+      }
+      setPost(stored);
+      redraw((count) => count + 1);
+    });
+  }, [store, postId, setPost, close]);
+
   useEffect(
     () =>
       watchForeground(() => {
@@ -115,7 +129,18 @@ function RideScreen({ initialPost, user }: { initialPost: Post; user: OrviUser }
     [reloadRide, close],
   );
 
+  // Held until the ride has been reloaded: until then "REZERVO" still stands on the old ride.
   const reserve = async () => {
+    if (reservingNow.current) return;
+    reservingNow.current = true;
+    try {
+      await reserveOnce();
+    } finally {
+      reservingNow.current = false;
+    }
+  };
+
+  const reserveOnce = async () => {
     if (user.name === StaticString.noName) {
       await alert(
         0xe806,
@@ -127,11 +152,8 @@ function RideScreen({ initialPost, user }: { initialPost: Post; user: OrviUser }
       close();
       return;
     }
-    if (reservingNow.current) return;
-    reservingNow.current = true;
     setReserving(true);
     const reserved = await store.reserveSeat(post, user);
-    reservingNow.current = false;
     setReserving(false);
     if (!reserved) {
       await alert(0xe806, RED, 'Rezervimi Deshtoi', TRY_AGAIN).showAlertDialog(dialogs);
