@@ -91,18 +91,16 @@ function numberOr(value: StoredValue | undefined, missing: number): number | nul
   return typeof value === 'number' ? value : null;
 }
 
-/** Whether `after` is `before` with some of the items that pass `removable` taken out, in order. */
-function removesOnly(
-  before: readonly StoredValue[],
-  after: readonly StoredValue[],
-  removable: (item: StoredValue) => boolean,
-): boolean {
-  let kept = 0;
-  for (const item of before) {
-    if (kept < after.length && sameValue(item, after[kept])) kept++;
-    else if (!removable(item)) return false;
-  }
-  return kept === after.length;
+/** How many first items `a` and `b` share. */
+function sharedStart(a: readonly StoredValue[], b: readonly StoredValue[]): number {
+  let place = 0;
+  while (place < a.length && place < b.length && sameValue(a[place], b[place])) place++;
+  return place;
+}
+
+/** Whether `after` is `before` with the item at `place` taken out. */
+function removesAt(before: StoredValue[], after: StoredValue[], place: number): boolean {
+  return place < before.length && sameValue(after, before.toSpliced(place, 1));
 }
 
 /** Whether `after` is `before` with `uid` added at the end, once. */
@@ -280,13 +278,17 @@ function takesSeat(before: SeatLists, after: SeatLists, uid: string): boolean {
   );
 }
 
-/** Exactly one booked seat taken out of each list, the rest kept in order. */
+/**
+ * One booked seat taken out of both lists at the same place, the rest kept in order. The first
+ * place where the lists part is the freed one: in a row of equal entries, taking out any is the same.
+ */
 function freesBookedSeat(before: SeatLists, after: SeatLists): boolean {
+  const place = sharedStart(before.passengers, after.passengers);
   return (
-    after.passengers.length === before.passengers.length - 1 &&
-    removesOnly(before.passengers, after.passengers, isBookedSeat) &&
-    after.ids.length === before.ids.length - 1 &&
-    removesOnly(before.ids, after.ids, (item) => item === DRIVER_RESERVATION_UID)
+    removesAt(before.passengers, after.passengers, place) &&
+    isBookedSeat(before.passengers[place]) &&
+    before.ids[place] === DRIVER_RESERVATION_UID &&
+    removesAt(before.ids, after.ids, place)
   );
 }
 

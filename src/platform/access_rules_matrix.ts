@@ -220,6 +220,39 @@ const freeFirstBookedSeat = (passengers: DocumentData[], ids: string[]) => {
   return { passengers: passengers.filter((_, i) => i !== at), passengerIds: ids.filter((_, i) => i !== at) };
 };
 
+const freeLastBookedSeat = (passengers: DocumentData[], ids: string[]) => {
+  const at = ids.lastIndexOf(DRIVER_RESERVATION_UID);
+  return { passengers: passengers.filter((_, i) => i !== at), passengerIds: ids.filter((_, i) => i !== at) };
+};
+
+/** Both lists without the entries at the given places (counted from 1, as a person counts seats). */
+const withoutPlaces =
+  (...places: number[]) =>
+  (passengers: DocumentData[], ids: string[]) => ({
+    passengers: passengers.filter((_, i) => !places.includes(i + 1)),
+    passengerIds: ids.filter((_, i) => !places.includes(i + 1)),
+  });
+
+/**
+ * The ride with 14 seats: ten riders, the passenger at place 11, booked seats at 12 and 14 and a
+ * rider between them; past the places any fixed list of checks could spell out.
+ */
+const crowdRide: Step = (w, _, p) => {
+  const rider = (place: number) => userOf(`rider-${place}`, `Udhëtar ${place}`);
+  const entries = [
+    ...Array.from({ length: 10 }, (_, i) => rider(i + 1)),
+    p.passenger.user,
+    bookedSeat(),
+    rider(13),
+    bookedSeat(),
+  ];
+  return w.admin.doc(`posts/${w.ride}`).update({
+    seats: 14,
+    passengers: entries.map((entry) => entry.toMap()),
+    passengerIds: entries.map((entry) => entry.uid as string),
+  });
+};
+
 const addReviewed = (db: DocumentDatabase, ride: string, uid: string) =>
   db.runTransaction(async (transaction) => {
     const ref = db.doc(`posts/${ride}`);
@@ -366,6 +399,31 @@ export const DOCUMENT_RULES: RulesRow[] = [
     changeSeats(me.db, w.ride, (passengers, ids) => ({ passengers: passengers.slice(2), passengerIds: ids.slice(2) })), DENY],
   ['outsider', "remove a passenger's seat", (w, me, p) => changeSeats(me.db, w.ride, withoutUid(p.passenger.uid)), DENY],
   ['passenger', 'free the seat the driver booked', (w, me) => changeSeats(me.db, w.ride, freeFirstBookedSeat), DENY],
+  ['passenger', 'give up his seat at place 11 of 14', given(crowdRide, (w, me) => changeSeats(me.db, w.ride, withoutUid(me.uid))), ALLOW],
+  ['passenger', 'give up his seat at place 11 and take the rider at 13 with it', given(crowdRide, (w, me) =>
+    changeSeats(me.db, w.ride, withoutPlaces(11, 13))), DENY],
+  ['passenger', 'give up his seat at place 11 and reorder the riders before it', given(crowdRide, (w, me) =>
+    changeSeats(me.db, w.ride, (passengers, ids) => ({
+      passengers: [...passengers.slice(0, 10).reverse(), ...passengers.slice(11)],
+      passengerIds: [...ids.slice(0, 10).reverse(), ...ids.slice(11)],
+    }))), DENY],
+  ['outsider', 'remove the rider at place 13 of 14', given(crowdRide, (w, me) => changeSeats(me.db, w.ride, withoutPlaces(13))), DENY],
+  ['driver', 'free the seat he booked at place 12 of 14', given(crowdRide, (w, me) => changeSeats(me.db, w.ride, freeFirstBookedSeat)), ALLOW],
+  ['driver', 'free the seat he booked at place 14 of 14', given(crowdRide, (w, me) => changeSeats(me.db, w.ride, freeLastBookedSeat)), ALLOW],
+  ['driver', 'remove the passenger at place 11 of 14', given(crowdRide, (w, me, p) =>
+    changeSeats(me.db, w.ride, withoutUid(p.passenger.uid))), DENY],
+  ['driver', 'free the booked seat at place 12 in the ids but the rider at 13 in the passengers', given(crowdRide, (w, me) =>
+    changeSeats(me.db, w.ride, (passengers, ids) => ({
+      passengers: withoutPlaces(13)(passengers, ids).passengers,
+      passengerIds: withoutPlaces(12)(passengers, ids).passengerIds,
+    }))), DENY],
+  ['driver', 'free the booked seat at place 12 in the passengers and the one at 14 in the ids', given(crowdRide, (w, me) =>
+    changeSeats(me.db, w.ride, (passengers, ids) => ({
+      passengers: freeFirstBookedSeat(passengers, ids).passengers,
+      passengerIds: freeLastBookedSeat(passengers, ids).passengerIds,
+    }))), DENY],
+  ['driver', 'free the seat he booked at place 12 and the rider at 13 with it', given(crowdRide, (w, me) =>
+    changeSeats(me.db, w.ride, withoutPlaces(12, 13))), DENY],
   ['passenger', 'mark his review as sent', (w, me) => addReviewed(me.db, w.ride, me.uid), ALLOW],
   ['passenger', 'mark his review as sent twice', given((w, me) => w.admin.doc(`posts/${w.ride}`).update({ reviewed: [me.uid] }), (w, me) =>
     addReviewed(me.db, w.ride, me.uid)), DENY],
