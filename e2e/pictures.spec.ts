@@ -296,16 +296,20 @@ test.describe('profile picture', () => {
     await person.close();
   });
 
-  test('a picture that cannot be read brings the access dialog, whose "Settings" explains where to allow it', async ({
+  test('a file the browser may not read brings the access dialog, whose "Settings" explains where to allow it', async ({
     browser,
   }) => {
     const person = await personInApp(browser, 'Arbër Leka');
     const { page } = person;
     const screen = await open(person, 'profile picture');
+    // As when the access to a chosen file is withdrawn before the app reads it.
+    await page.evaluate(() => {
+      File.prototype.arrayBuffer = () => Promise.reject(new DOMException('Access denied', 'NotReadableError'));
+    });
     await choose(page, screen.getByRole('button', { name: 'ZGJEDH', exact: true }), {
-      name: 'broken.png',
+      name: 'photo.png',
       mimeType: 'image/png',
-      buffer: Buffer.from('not a picture at all'),
+      buffer: await stripedPng(page, 200, 100),
     });
     const dialog = presentedDialog(page);
     await expect(dialog.getByRole('heading', { name: 'Qasje në galeri!' })).toBeVisible();
@@ -323,6 +327,70 @@ test.describe('profile picture', () => {
     await expect(screen.getByRole('button', { name: 'ZGJEDH', exact: true })).toBeVisible();
     await person.close();
   });
+});
+
+test.describe('a chosen file that is not a picture', () => {
+  const cases: {
+    readonly which: Opened;
+    readonly button: string;
+    readonly again: string;
+    /** The name of the chosen picture in the preview. */
+    readonly chosen: string;
+    readonly file: { name: string; mimeType: string; buffer: Buffer };
+  }[] = [
+    {
+      which: 'profile picture',
+      button: 'ZGJEDH',
+      again: 'ZGJEDH PËRSËRI',
+      chosen: 'Fotografia e zgjedhur',
+      file: { name: 'shenime.txt', mimeType: 'text/plain', buffer: Buffer.from('Takimi në orën 8 te sheshi.\n') },
+    },
+    {
+      which: 'picture',
+      button: 'SKANO',
+      again: 'SKANO PËRSËRI',
+      chosen: 'Fotografia e dokumentit',
+      file: { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+    },
+  ];
+  for (const { which, button, again, chosen, file } of cases) {
+    test(`on the ${which} screen, ${file.name} is told apart from a refused access, and the picture chosen before stays`, async ({
+      browser,
+    }) => {
+      const person = await personInApp(browser, 'Besnik Gjoka');
+      const { page } = person;
+      const screen = await open(person, which);
+      const expectNotAPicture = async () => {
+        const alert = page.getByRole('alertdialog', { name: 'Skedari nuk është fotografi' });
+        await expect(alert).toBeVisible();
+        await expect(alert.locator('.orvi-dialog__body')).toHaveText(
+          'Ju lutem zgjidhni një fotografi (JPG, PNG ose të ngjashme).',
+        );
+        await expect(alert.locator('[data-glyph="e80f"]')).toHaveCSS('color', 'rgb(244, 67, 54)');
+        await expect(page.getByRole('heading', { name: /^Qasje në/ })).toHaveCount(0);
+        await expect(cropper(page)).toHaveCount(0);
+        await alert.getByRole('button', { name: 'Mbyll' }).click();
+        await expect(presentedDialog(page)).toHaveCount(0);
+      };
+
+      await choose(page, screen.getByRole('button', { name: button, exact: true }), file);
+      await expectNotAPicture();
+      await expect(screen.getByRole('button', { name: button, exact: true })).toBeVisible();
+
+      await choose(page, screen.getByRole('button', { name: button, exact: true }), {
+        name: 'photo.png',
+        mimeType: 'image/png',
+        buffer: await stripedPng(page, 800, 600),
+      });
+      await cropper(page).getByRole('button', { name: 'Prite' }).click();
+      await expect(screen.getByRole('button', { name: 'DËRGO' })).toBeVisible();
+      await choose(page, screen.getByRole('button', { name: again }), file);
+      await expectNotAPicture();
+      await expect(screen.getByRole('button', { name: 'DËRGO' })).toBeVisible();
+      await expect(screen.getByTestId('picture-preview').getByRole('img', { name: chosen })).toBeVisible();
+      await person.close();
+    });
+  }
 });
 
 test.describe('identity verification', () => {

@@ -33,9 +33,17 @@ const KEY_STEP = 10;
 
 type CropAnswer = { readonly blob: Blob } | { readonly error: unknown };
 
+/** The chosen file holds no picture the device can decode. */
+export class NotAPictureError extends Error {
+  constructor(options?: ErrorOptions) {
+    super('The file is not a picture', options);
+    this.name = 'NotAPictureError';
+  }
+}
+
 /**
  * Lets the person cut the picture to the aspect and gives the cut as a JPEG; null when they
- * cancel. A picture that cannot be read or drawn is thrown.
+ * cancel. A file that does not decode is thrown as `NotAPictureError`, other failures as they are.
  */
 export async function cropImage(dialogs: DialogContext, file: Blob, options: CropOptions): Promise<Blob | null> {
   const image = await loadImage(file);
@@ -59,11 +67,11 @@ async function loadImage(file: Blob): Promise<HTMLImageElement> {
     await image.decode();
   } catch (error) {
     URL.revokeObjectURL(image.src);
-    throw error;
+    throw new NotAPictureError({ cause: error });
   }
   if (!image.naturalWidth || !image.naturalHeight) {
     URL.revokeObjectURL(image.src);
-    throw new Error('The picture has no size');
+    throw new NotAPictureError();
   }
   return image;
 }

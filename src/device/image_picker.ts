@@ -24,8 +24,9 @@ function isCancel(error: unknown): boolean {
 }
 
 /**
- * One picture from the photo library or the camera. Cancelling gives null; a refused access or a
- * failing picker is thrown, for the screen to explain.
+ * The chosen file's bytes from the photo library or the camera. Cancelling gives null; a refused
+ * access or a failing picker is thrown, for the screen to explain. Whether the bytes are a
+ * picture is known only once they are decoded (the cropper).
  */
 export class ImagePicker {
   pickImage(options: PickOptions): Promise<Blob | null> {
@@ -53,11 +54,19 @@ async function pickOnPhone({ source, quality = 100 }: PickOptions): Promise<Blob
   return response.blob();
 }
 
+async function pickInBrowser(source: ImageSource): Promise<Blob | null> {
+  const file = await chooseFile(source);
+  if (!file) return null;
+  // Read here, so that a file the browser may not read fails as an access problem and a later
+  // failure to decode the bytes can only mean they are no picture.
+  return new Blob([await file.arrayBuffer()], { type: file.type });
+}
+
 /**
  * A hidden file chooser; for the camera it asks the phone browser to take the photograph. It must
  * be opened within the tap that asked for it, so nothing is awaited before the click.
  */
-function pickInBrowser(source: ImageSource): Promise<Blob | null> {
+function chooseFile(source: ImageSource): Promise<File | null> {
   // A chooser whose browser told nothing of its cancelling would otherwise stay behind.
   for (const stale of document.querySelectorAll('input[data-image-picker]')) stale.remove();
   return new Promise((resolve) => {
@@ -67,7 +76,7 @@ function pickInBrowser(source: ImageSource): Promise<Blob | null> {
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.hidden = true;
     input.dataset.imagePicker = source;
-    const finish = (file: Blob | null) => {
+    const finish = (file: File | null) => {
       input.remove();
       resolve(file);
     };

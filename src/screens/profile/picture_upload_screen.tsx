@@ -5,7 +5,7 @@ import { useNavigator, useRouteArgument } from '../../app/navigator';
 import { useRestart } from '../../app/restartable_host';
 import { useShared } from '../../app/shared_objects';
 import { openAppSettings, settingsHint } from '../../device/app_settings';
-import { cropImage } from '../../device/image_cropper';
+import { cropImage, NotAPictureError } from '../../device/image_cropper';
 import type { Size } from '../../device/image_cropper_rules';
 import { ImagePicker, type ImageSource } from '../../device/image_picker';
 import { isIos } from '../../device/platform_name';
@@ -21,7 +21,11 @@ import { isUser } from '../trips_rules';
 import './picture_upload_screen.css';
 
 const FAILURE_BODY = 'Ju lutem provoni përsëri, nëse përsëritet gabimi na kontaktoni!';
+const NOT_A_PICTURE_TITLE = 'Skedari nuk është fotografi';
+const NOT_A_PICTURE_BODY = 'Ju lutem zgjidhni një fotografi (JPG, PNG ose të ngjashme).';
 const RED = '#F44336';
+const FAILURE_GLYPH = 0xe806;
+const WARNING_GLYPH = 0xe80f;
 const GREEN = '#4CAF50';
 
 /** What sets the profile picture screen and the identity document screen apart. */
@@ -111,16 +115,19 @@ function PictureUpload({ settings, user }: { settings: PictureUploadSettings; us
       if (pick !== picks.current || !mounted.current) return;
       // A cancelled cropper drops the chosen picture too.
       setChosen(cropped);
-    } catch {
-      if (mounted.current) void showAccessDialog(dialogs, settings);
+    } catch (error) {
+      if (!mounted.current) return;
+      // The access dialog would send the person to allow what is already allowed.
+      if (error instanceof NotAPictureError) showRedAlert(WARNING_GLYPH, NOT_A_PICTURE_TITLE, NOT_A_PICTURE_BODY);
+      else void showAccessDialog(dialogs, settings);
     }
   };
 
-  const showFailure = () => {
+  const showRedAlert = (glyph: typeof FAILURE_GLYPH | typeof WARNING_GLYPH, title: string, body: string) => {
     const dialog = new OrviDialog();
-    dialog.icon = OrviIcons(0xe806, { color: RED });
-    dialog.title = settings.failureTitle;
-    dialog.body = FAILURE_BODY;
+    dialog.icon = OrviIcons(glyph, { color: RED });
+    dialog.title = title;
+    dialog.body = body;
     dialog.height = 175;
     void dialog.showAlertDialog(dialogs);
   };
@@ -140,7 +147,7 @@ function PictureUpload({ settings, user }: { settings: PictureUploadSettings; us
     uploading.current = false;
     if (!recorded) {
       // The chosen picture stays for another try.
-      showFailure();
+      showRedAlert(FAILURE_GLYPH, settings.failureTitle, FAILURE_BODY);
       return;
     }
     const dialog = new OrviDialog();
