@@ -118,6 +118,7 @@ export class Accounts {
   private readonly insertSession: Database.Statement<[string, string, number]>;
   private readonly activeSession: Database.Statement<[string], { uid: string }>;
   private readonly revokeSession: Database.Statement<[number, string]>;
+  private readonly revokeSessionsOf: (uid: string) => string[];
   private readonly signInTransaction: (
     method: SignInMethod,
     email: string,
@@ -153,6 +154,17 @@ export class Accounts {
     this.insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
     this.activeSession = db.prepare('SELECT uid FROM sessions WHERE token_hash = ? AND revoked_at IS NULL');
     this.revokeSession = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
+    const liveSessionsOf = db.prepare<[string], { token_hash: string }>(
+      'SELECT token_hash FROM sessions WHERE uid = ? AND revoked_at IS NULL',
+    );
+    const revokeAllOf = db.prepare<[number, string]>(
+      'UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
+    );
+    this.revokeSessionsOf = db.transaction((uid: string) => {
+      const ids = liveSessionsOf.all(uid).map((row) => row.token_hash);
+      revokeAllOf.run(Date.now(), uid);
+      return ids;
+    });
     this.signInTransaction = db.transaction(
       (method: SignInMethod, email: string, displayName: string | null, photo: string | null): SignInOutcome => {
         const now = Date.now();
@@ -205,6 +217,11 @@ export class Accounts {
     if (!session) return null;
     this.revokeSession.run(Date.now(), session.id);
     return session.id;
+  }
+
+  /** Ends every live session of the account; gives their ids, for closing what is bound to them. */
+  revokeAll(uid: string): string[] {
+    return this.revokeSessionsOf(uid);
   }
 
   /** The providers an address can sign in with: none when it is unknown. */

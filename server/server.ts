@@ -176,6 +176,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       commit: (request) => commits.commit(request),
       files,
       accountsDb,
+      accounts,
+      connections,
       publish: (topic, data) => topics.publish(topic, data),
     },
     logError,

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import { DatabaseError, type DocumentData } from '../../src/platform/document_database';
 import { decodeData, type StoredData } from '../../src/platform/local/stored_form';
 import { Accounts, openAccountsDatabase } from '../accounts';
+import type { Connections } from '../connections';
 import { type CommitRequest, type CommitResult, type DocumentKey, DocumentStore } from '../document_store';
 import { FileStore } from '../file_storage';
 import { AdminError, asAdminError } from './admin_error';
@@ -22,6 +23,9 @@ export interface AdminContext {
   readonly commit: (request: CommitRequest) => Promise<CommitResult>;
   readonly files: FileStore;
   readonly accountsDb: Database.Database;
+  readonly accounts: Accounts;
+  /** Null without a server: no connection is open to be told that its session ended. */
+  readonly connections: Connections | null;
   /** Null without a server: there are no connected devices to reach. */
   readonly publish: ((topic: string, data: Record<string, string>) => number) | null;
 }
@@ -40,7 +44,7 @@ export function openLocalContext(dataDir: string): LocalContext {
   }
   const store = new DocumentStore(path.join(dataDir, DOCUMENTS_FILE));
   const accountsDb = openAccountsDatabase(path.join(dataDir, ACCOUNTS_FILE));
-  new Accounts(accountsDb);
+  const accounts = new Accounts(accountsDb);
   const files = new FileStore(dataDir);
   return {
     dataDir,
@@ -48,6 +52,8 @@ export function openLocalContext(dataDir: string): LocalContext {
     commit: async (request) => store.commitBatch([request]).results[0],
     files,
     accountsDb,
+    accounts,
+    connections: null,
     publish: null,
     close() {
       files.close();

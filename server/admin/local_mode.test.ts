@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserStatus } from '../../src/utility/user_status';
-import { temporaryDataDir } from '../test_support';
+import { rawClient, startTestBackend, temporaryDataDir } from '../test_support';
 import { SECRET_FILE, SERVER_FILE } from './endpoint';
 import { admin, type Folder, folderWithPeople, stored } from './test_fixtures';
 
@@ -39,6 +39,25 @@ describe('without a server', () => {
     expect(code).toBe(1);
     expect(stderr).toContain(`A server (process ${process.pid}) seems to run`);
     expect(blertaStatus()).toBe(UserStatus.BLOCKED);
+  });
+
+  it('ends the sessions of a user it blocks, so that a server started later refuses them', async () => {
+    const { code, stdout } = await admin(dataDir, 'users', 'set-status', 'arta.krasniqi@orvi.test', 'BLOCKED', '--yes');
+    expect(code).toBe(0);
+    expect(stdout).toContain('ACTIVE → BLOCKED; 1 session ended');
+    const backend = await startTestBackend({ dataDir });
+    try {
+      const client = await rawClient(backend.databaseUrl);
+      const answer = await client.request({ op: 'authenticate', token: folder.people.artaToken });
+      await client.close();
+      expect(answer).toMatchObject({ error: { code: 'unauthenticated' } });
+      const session = await fetch(`${backend.server.url}/api/auth/session`, {
+        headers: { Authorization: `Bearer ${folder.people.artaToken}` },
+      });
+      expect(session.status).toBe(401);
+    } finally {
+      await backend.close();
+    }
   });
 
   it('says that a message needs a running server', async () => {

@@ -5,7 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../src/platform/document_database';
 import { UserStatus } from '../../src/utility/user_status';
 import { DocumentStore } from '../document_store';
-import { signedInRawClient, startTestBackend, type TestBackend, temporaryDataDir } from '../test_support';
+import {
+  type Frame,
+  type RawClient,
+  rawClient,
+  signedInRawClient,
+  signInOverHttp,
+  startTestBackend,
+  type TestBackend,
+  temporaryDataDir,
+} from '../test_support';
 import { postAdmin } from './connect';
 import { openLocalContext } from './context';
 import { handleAdminRequest, SECRET_FILE, SERVER_FILE, type ServerFile } from './endpoint';
@@ -117,6 +126,95 @@ describe('with a running server', () => {
     expect(code).toBe(0);
     await expect.poll(() => snapshots.at(-1)?.docs[0]?.data.userStatus).toBe(UserStatus.BLOCKED);
     unsubscribe();
+  });
+
+  describe('blocking', () => {
+    const authenticated = async (token: string) => {
+      const client = await rawClient(backend.databaseUrl);
+      expect((await client.request({ op: 'authenticate', token })).ok).toBe(true);
+      return client;
+    };
+    const ownWrite = (uid: string, city: string): Frame => ({
+      op: 'commit',
+      reads: [],
+      writes: [{ op: 'update', path: `users/${uid}`, data: { city } }],
+    });
+    const sessionStatus = async (token: string) =>
+      (await fetch(`${backend.server.url}/api/auth/session`, { headers: { Authorization: `Bearer ${token}` } })).status;
+
+    it("signs every device of the user out at once; their writes and old tokens are refused, others' stay", async () => {
+      const uid = folder.people.arta.uid as string;
+      const phone = await authenticated(folder.people.artaToken);
+      const second = await signInOverHttp(backend.server.url, { email: 'arta.krasniqi@orvi.test' });
+      const laptop = await authenticated(second.token);
+      const { client: someoneElse, session: otherSession } = await signedInRawClient(backend);
+      const clients: RawClient[] = [phone, laptop, someoneElse];
+      try {
+        expect((await phone.request(ownWrite(uid, 'Durrës'))).ok).toBe(true);
+        const { code, stdout } = await admin(dataDir, 'users', 'set-status', uid, 'BLOCKED', '--yes');
+        expect(code).toBe(0);
+        expect(stdout).toContain('ACTIVE → BLOCKED; 2 sessions ended');
+        for (const [client, token] of [
+          [phone, folder.people.artaToken],
+          [laptop, second.token],
+        ] as const) {
+          expect(await client.next((frame) => frame.signedOut === true)).toEqual({ signedOut: true });
+          expect(await client.request(ownWrite(uid, 'Vlorë'))).toMatchObject({
+            error: { message: 'Sign in to make changes' },
+          });
+          expect(await client.request({ op: 'authenticate', token })).toMatchObject({
+            error: { code: 'unauthenticated' },
+          });
+          expect(await sessionStatus(token)).toBe(401);
+        }
+        expect(stored(dataDir, 'users', uid)?.city).toBe('Durrës');
+        // Answered after the sign-outs were sent: none was on its way to the other user.
+        expect((await someoneElse.request({ op: 'get', path: 'countries/none' })).ok).toBe(true);
+        expect(someoneElse.frames.some((frame) => 'signedOut' in frame)).toBe(false);
+        expect(await sessionStatus(otherSession.token)).toBe(200);
+      } finally {
+        for (const client of clients) await client.close();
+      }
+    });
+
+    it('ends a session left behind when the user is blocked already', async () => {
+      const blerta = await signInOverHttp(backend.server.url, { email: 'blerta@orvi.test' });
+      // The account signs in under a uid of its own; the record here is the blocked one.
+      put(backend.server.store, 'users', blerta.account.uid, {
+        ...stored(dataDir, 'users', 'blertaHoxha001'),
+        uid: blerta.account.uid,
+      });
+      const device = await authenticated(blerta.token);
+      try {
+        const { code, stdout } = await admin(dataDir, 'users', 'set-status', blerta.account.uid, 'BLOCKED');
+        expect(code).toBe(0);
+        expect(stdout).toContain('is already BLOCKED; 1 session ended');
+        expect(await device.next((frame) => frame.signedOut === true)).toEqual({ signedOut: true });
+        const again = await admin(dataDir, 'users', 'set-status', blerta.account.uid, 'BLOCKED');
+        expect(again.stdout).toContain('is already BLOCKED; nothing changed');
+      } finally {
+        await device.close();
+      }
+    });
+
+    it('ends no session when the status is another', async () => {
+      const device = await authenticated(folder.people.artaToken);
+      try {
+        const { code, stdout } = await admin(
+          dataDir,
+          'users',
+          'set-status',
+          folder.people.arta.uid as string,
+          'VERIFIED_USER',
+        );
+        expect(code).toBe(0);
+        expect(stdout).not.toContain('ended');
+        expect(await sessionStatus(folder.people.artaToken)).toBe(200);
+        expect(device.frames.some((frame) => 'signedOut' in frame)).toBe(false);
+      } finally {
+        await device.close();
+      }
+    });
   });
 
   describe('topics publish', () => {

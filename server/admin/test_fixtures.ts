@@ -83,6 +83,8 @@ export function objectPath(text: string) {
 export interface People {
   /** Signed in, ACTIVE, with a pending request and its document picture. */
   readonly arta: OrviUser;
+  /** The token of Arta's session. */
+  readonly artaToken: string;
   /** VERIFIED_USER with an approved request; reported by Arta. */
   readonly dritan: OrviUser;
   /** BLOCKED, with a pending request. */
@@ -160,7 +162,7 @@ export async function writePeople(backend: TestBackend): Promise<People> {
   });
   const [result] = store.commitBatch([{ reads: [], writes }]).results;
   if (!result.ok) throw result.error;
-  return { arta, dritan, blerta, reportId, rideId, picture };
+  return { arta, artaToken: signedIn.response.token, dritan, blerta, reportId, rideId, picture };
 }
 
 export type Mode = 'with a running server' | 'without a server';

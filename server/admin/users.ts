@@ -41,6 +41,8 @@ export interface StatusChange {
   readonly previous: string;
   readonly status: string;
   readonly changed: boolean;
+  /** The sessions that blocking ended; 0 for any other status. */
+  readonly sessionsEnded: number;
 }
 
 function summary(uid: string, data: DocumentData): UserSummary {
@@ -142,13 +144,20 @@ function needsConfirmation(previous: unknown, status: UserStatus): boolean {
   return VERIFIED.has(previous as UserStatus) && !VERIFIED.has(status);
 }
 
+/** Signs the user out everywhere, as his own sign-out would on each device; gives how many sessions ended. */
+function endSessionsOf(context: AdminContext, uid: string): number {
+  const sessions = context.accounts.revokeAll(uid);
+  for (const session of sessions) context.connections?.endSession(session);
+  return sessions.length;
+}
+
 async function setStatus(context: AdminContext, args: Args): Promise<StatusChange> {
   const statusText = textArg(args, 'status');
   const status = parseUserStatus(statusText);
   if (status === null) {
     throw new AdminError('invalid-argument', `"${statusText}" is no status; use ${USER_STATUS_NAMES.join(', ')}`);
   }
-  return transact(context, () => {
+  const change = await transact(context, () => {
     const { uid, document, user } = findUser(context, textArg(args, 'user'));
     const change = {
       uid,
@@ -156,6 +165,7 @@ async function setStatus(context: AdminContext, args: Args): Promise<StatusChang
       previous: userStatusName(user.userStatus),
       status: USER_STATUS_NAMES[status],
       changed: user.userStatus !== status,
+      sessionsEnded: 0,
     };
     if (!change.changed) return { request: null, result: change };
     if (needsConfirmation(user.userStatus, status) && !flagArg(args, 'confirmed')) {
@@ -169,6 +179,10 @@ async function setStatus(context: AdminContext, args: Args): Promise<StatusChang
       result: change,
     };
   });
+  // After the status is stored, so that a sign-in in between already meets the block. Also when
+  // he was blocked before: a session left by an earlier run that stopped half way ends now.
+  if (status !== UserStatus.BLOCKED) return change;
+  return { ...change, sessionsEnded: endSessionsOf(context, change.uid) };
 }
 
 export const userOperations = {
@@ -242,7 +256,8 @@ export const userCommands: readonly Command[] = [
     flags: [YES_FLAG],
     summary: `set the status: ${USER_STATUS_NAMES.join(', ')}`,
     details: [
-      'BLOCKED keeps the user out of the app at its next start. VERIFIED_USER shows the verified mark.',
+      'BLOCKED ends every session of the user at once (his connected devices are signed out) and keeps',
+      'him out of the app. VERIFIED_USER shows the verified mark.',
       'Blocking, or taking a verification away, needs --yes.',
     ],
     examples: ['users set-status 3HkqL0yq2W BLOCKED --yes', 'users set-status arta@example.com ACTIVE'],
@@ -256,10 +271,12 @@ export const userCommands: readonly Command[] = [
         status,
         confirmed: confirmed(input),
       });
+      const who = `${change.name ?? change.uid} (${change.uid})`;
+      const ended = change.sessionsEnded > 0 ? `${count(change.sessionsEnded, 'session')} ended` : null;
       io.out(
         change.changed
-          ? `${change.name ?? change.uid} (${change.uid}): ${change.previous} → ${change.status}`
-          : `${change.name ?? change.uid} (${change.uid}) is already ${change.status}; nothing changed`,
+          ? `${who}: ${change.previous} → ${change.status}${ended ? `; ${ended}` : ''}`
+          : `${who} is already ${change.status}; ${ended ?? 'nothing changed'}`,
       );
     },
   },
