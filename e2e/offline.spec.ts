@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { addDays, startOfDay } from 'date-fns';
+import { addDays, format, startOfDay } from 'date-fns';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { type ServerProcess, spawnServerProcess } from '../server/server_process';
 import { createNodeSocket, signInOverHttp, testEmail } from '../server/test_support';
 import { OrviUser } from '../src/models/orvi_user';
@@ -84,7 +85,7 @@ async function deviceOf(backend: Backend, email: string, name: string): Promise<
     createSocket: createNodeSocket,
     maxReconnectDelayMs: 200,
   });
-  connection.setHandshake([{ op: 'authenticate', token }]);
+  connection.setHandshake([{ op: 'authenticate', token }], account.uid);
   const db = new LocalDocumentDatabase(connection);
   const store = new FirebaseFirestoreService(db, quietReporter);
   let user = await store.getUser(account.uid);
@@ -136,6 +137,7 @@ async function expectAlertWithin(page: Page, title: string, since: number, withi
 let backend: Backend;
 const devices: Device[] = [];
 const contexts: BrowserContext[] = [];
+const browsers: Browser[] = [];
 
 test.beforeEach(async () => {
   backend = await Backend.start();
@@ -144,6 +146,7 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   for (const device of devices.splice(0)) device.close();
   await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await Promise.all(browsers.splice(0).map((browser) => browser.close()));
   await backend.dispose();
 });
 
@@ -253,6 +256,72 @@ test('an open chat takes up its live messages again once the backend is back', a
     .poll(async () => (await driver.db.collection(`posts/${ride.postId}/chat`).get()).docs.map((d) => d.data.text))
     .toContain('Po vij');
 });
+
+test('a message written while the backend is down shows at once, outlasts a restart, and arrives once', async ({
+  playwright,
+}) => {
+  test.setTimeout(120_000);
+  // Files that the test hands the page count as a public site's to Chromium, which would then keep
+  // the page from the backend on 127.0.0.1; an installed app's own files are no such site.
+  const browser = await playwright.chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, '--disable-features=LocalNetworkAccessChecks'],
+  });
+  browsers.push(browser);
+  const [from, to] = uniqueCities(2);
+  const driver = await device(testEmail(), 'Arben Hoxha');
+  const ride = await publishedRide(driver, from, to);
+  const { page, email } = await phone(browser, backend, 'Besa Gashi');
+  const passenger = await device(email, 'Besa Gashi');
+  expect(await passenger.store.reserveSeat(ride, passenger.user)).toBe(true);
+  await appFilesOnDevice(page);
+  const openChat = async () => {
+    await openRide(page, from, to);
+    await rideScreen(page).getByRole('tab', { name: 'chat' }).click();
+    await expectOnScreen(page.locator('[data-screen="chat"]'));
+  };
+  await openChat();
+  const chat = page.locator('[data-screen="chat"]');
+  const bubbles = (text: string) => chat.getByTestId('message-bubble').filter({ hasText: text });
+
+  await backend.kill();
+  const field = chat.getByRole('textbox', { name: 'shkruaj këtu' });
+  await field.fill('Po vij');
+  await chat.getByRole('button', { name: 'dërgo' }).click();
+  // At once, as her own: the time shown is the current one until the server has set it.
+  await expect(bubbles('Po vij')).toHaveCount(1);
+  await expect(bubbles('Po vij')).toHaveAttribute('data-own', 'true');
+  await expect(bubbles('Po vij')).toContainText(format(new Date(), 'HH:mm'));
+  await expect(field).toHaveValue('');
+
+  // The app starts again while the backend is still away; the message waits on the phone.
+  await page.reload();
+  await page.waitForTimeout(1000);
+  await backend.restart();
+  const messages = () => driver.db.collection(`posts/${ride.postId}/chat`).get();
+  await expect
+    .poll(async () => (await messages()).docs.map((doc) => doc.data.text), { timeout: BACK_WITHIN_MS })
+    .toEqual(['Po vij']);
+  expect((await messages()).docs[0].data).toMatchObject({ userId: passenger.user.uid, username: 'Besa Gashi' });
+
+  await page.goto(backend.url);
+  await expectOnScreen(page.locator('[data-screen="main"]'));
+  await openChat();
+  await expect(bubbles('Po vij')).toHaveCount(1);
+  await expect(bubbles('Po vij')).toHaveAttribute('data-own', 'true');
+  expect((await messages()).docs).toHaveLength(1);
+});
+
+/** The app's own files come from the phone, as in the installed app: only the backend goes away. */
+async function appFilesOnDevice(page: Page): Promise<void> {
+  const folder = path.resolve(process.env.ORVI_E2E_DIR ?? 'dist-e2e');
+  await page.route(`${backend.url}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (pathname.startsWith('/api/')) return route.continue();
+    const file = path.join(folder, decodeURIComponent(pathname));
+    await route.fulfill({ path: existsSync(file) && statSync(file).isFile() ? file : path.join(folder, 'index.html') });
+  });
+}
 
 // The driver's form
 

@@ -26,6 +26,7 @@ const MAX_FILTERS = 30;
 const MAX_WRITES = 500;
 const MAX_LISTENS_PER_CLIENT = 100;
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,128}$/;
+const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 export interface SessionServices {
   readonly store: DocumentStore;
@@ -104,6 +105,14 @@ function parseWrite(write: unknown): StoreWrite {
   }
 }
 
+function parseCommitId(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !COMMIT_ID.test(value)) {
+    throw invalid('A commit id is 16 to 64 characters of letters, digits, "-" and "_"');
+  }
+  return value;
+}
+
 function parseCommit(frame: Frame): CommitRequest {
   const reads = list(frame.reads, 'reads', MAX_WRITES).map((read) => {
     if (!isRecord(read) || !Number.isSafeInteger(read.version) || (read.version as number) < 0) {
@@ -133,6 +142,11 @@ export class ClientSession implements Connection, Caller {
   private session: BoundSession | null = null;
   private fixtureSession = false;
   private device: string | null = null;
+  /**
+   * The client's id of the commit being applied: every result pushed meanwhile already holds it,
+   * which the pushes say, so that the client stops showing it as pending before the answer comes.
+   */
+  private committing: string | null = null;
 
   constructor(
     private readonly services: SessionServices,
@@ -231,9 +245,16 @@ export class ClientSession implements Connection, Caller {
       }
       case 'commit': {
         const request = parseCommit(frame);
+        const commitId = parseCommitId(frame.commitId);
         checkCommit(this, request);
-        const result = await this.services.commits.commit({ ...request, judge: commitJudge(this) });
-        if (!result.ok) throw result.error;
+        const once = commitId === undefined ? undefined : { writer: this.uid ?? '', id: commitId };
+        this.committing = commitId ?? null;
+        try {
+          const result = await this.services.commits.commit({ ...request, once, judge: commitJudge(this) });
+          if (!result.ok) throw result.error;
+        } finally {
+          this.committing = null;
+        }
         return undefined;
       }
       case 'device':
@@ -271,8 +292,8 @@ export class ClientSession implements Connection, Caller {
       // A change is far smaller than the whole result, for the server to write and the app to read.
       this.push(
         changesJson === undefined
-          ? `{"listen":${listenId},"docs":${docsJson}}`
-          : `{"listen":${listenId},"changes":${changesJson}}`,
+          ? `{"listen":${listenId},"docs":${docsJson}${this.appliedJson()}}`
+          : `{"listen":${listenId},"changes":${changesJson}${this.appliedJson()}}`,
       );
     });
     const dependency = readDependency(collection);
@@ -293,7 +314,7 @@ export class ClientSession implements Connection, Caller {
     checkGet(this, key, this.reader);
     const state = () => this.services.store.get(key)?.data ?? 'null';
     const changed = () => {
-      if (!this.closeIfForbidden(listenId)) this.push(`{"listen":${listenId},"data":${state()}}`);
+      if (!this.closeIfForbidden(listenId)) this.push(`{"listen":${listenId},"data":${state()}${this.appliedJson()}}`);
     };
     const unwatch = this.services.live.watch(key, changed);
     const dependency = readDependency(key.collection);
@@ -314,6 +335,10 @@ export class ClientSession implements Connection, Caller {
     };
     this.listens.set(listenId, { refusal, close });
     return `{"data":${state()}}`;
+  }
+
+  private appliedJson(): string {
+    return this.committing === null ? '' : `,"applied":"${this.committing}"`;
   }
 
   private setDevice(deviceId: unknown): undefined {

@@ -23,10 +23,18 @@ export type StoreWrite =
   | (DocumentKey & { readonly kind: 'update'; readonly fields: readonly FieldUpdate[] })
   | (DocumentKey & { readonly kind: 'delete' });
 
+/** A commit the writer may send again after losing the answer: applied once, answered as done after that. */
+export interface CommitOnce {
+  /** Whose id it is: ids are unique only within one writer's. */
+  readonly writer: string;
+  readonly id: string;
+}
+
 export interface CommitRequest {
   /** Versions the writer saw; 0 means "did not exist". The commit fails if any changed. */
   readonly reads: readonly (DocumentKey & { readonly version: number })[];
   readonly writes: readonly StoreWrite[];
+  readonly once?: CommitOnce;
   /** Judges the commit's changes inside its transaction; throwing refuses the whole commit. */
   readonly judge?: CommitJudge;
 }
@@ -57,6 +65,10 @@ export interface IndexDeclaration {
 
 const INDEX_PREFIX = 'orvi_idx_';
 const STATEMENT_CACHE_SIZE = 256;
+/** How long an applied commit's id is remembered: longer than a phone stays away with writes kept. */
+export const APPLIED_COMMIT_DAYS = 7;
+const DAY_MS = 86_400_000;
+const PRUNE_EVERY_MS = 3_600_000;
 
 /**
  * Collections of JSON documents in one SQLite file. Every document carries a version taken
@@ -70,10 +82,17 @@ export class DocumentStore {
   private readonly putStatement: Database.Statement;
   private readonly deleteStatement: Database.Statement;
   private readonly saveSequence: Database.Statement;
+  private readonly findApplied: Database.Statement;
+  private readonly rememberApplied: Database.Statement;
+  private readonly forgetApplied: Database.Statement;
   private sequence: number;
   private lastServerMicros = 0;
+  private lastPruned = 0;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly clock: () => number = Date.now,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Every acknowledged write survives a crash of the machine, not only of the process.
@@ -88,7 +107,17 @@ export class DocumentStore {
       );
       CREATE UNIQUE INDEX IF NOT EXISTS documents_key ON documents (collection, id);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS applied_commits (
+        writer TEXT NOT NULL,
+        id TEXT NOT NULL,
+        applied_at INTEGER NOT NULL,
+        PRIMARY KEY (writer, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS applied_commits_age ON applied_commits (applied_at);
     `);
+    this.findApplied = this.db.prepare('SELECT 1 FROM applied_commits WHERE writer = ? AND id = ?');
+    this.rememberApplied = this.db.prepare('INSERT INTO applied_commits (writer, id, applied_at) VALUES (?, ?, ?)');
+    this.forgetApplied = this.db.prepare('DELETE FROM applied_commits WHERE applied_at < ?');
     this.getStatement = this.db.prepare('SELECT data, version FROM documents WHERE collection = ? AND id = ?');
     this.putStatement = this.db.prepare(
       `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
@@ -149,7 +178,14 @@ export class DocumentStore {
     const results: CommitResult[] = [];
     const changed: DocumentKey[] = [];
     const now = this.serverTime();
-    const applyOne = this.db.transaction((request: CommitRequest) => {
+    const nowMs = this.clock();
+    /** False for a commit applied before: it is answered as done and changes nothing. */
+    const applyOne = this.db.transaction((request: CommitRequest): boolean => {
+      const { once } = request;
+      if (once) {
+        if (this.findApplied.get(once.writer, once.id) !== undefined) return false;
+        this.rememberApplied.run(once.writer, once.id, nowMs);
+      }
       for (const read of request.reads) {
         const current = this.get(read);
         if ((current?.version ?? 0) !== read.version) {
@@ -172,20 +208,25 @@ export class DocumentStore {
           this.judgeContext(now),
         );
       }
+      return true;
     });
     const applyAll = this.db.transaction(() => {
       for (const request of requests) {
         const before = this.sequence;
         try {
-          applyOne(request);
+          const applied = applyOne(request);
           results.push({ ok: true });
-          for (const write of request.writes) changed.push({ collection: write.collection, id: write.id });
+          if (applied) for (const write of request.writes) changed.push({ collection: write.collection, id: write.id });
         } catch (error) {
           this.sequence = before;
           results.push({ ok: false, error: asDatabaseError(error) });
         }
       }
       this.saveSequence.run(this.sequence);
+      if (nowMs - this.lastPruned >= PRUNE_EVERY_MS) {
+        this.lastPruned = nowMs;
+        this.forgetApplied.run(nowMs - APPLIED_COMMIT_DAYS * DAY_MS);
+      }
     });
     applyAll();
     return { results, changed };

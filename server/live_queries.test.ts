@@ -3,8 +3,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../src/platform/document_database';
 import { encodeTimestamp, type StoredValue } from '../src/platform/local/stored_form';
+import { compareText, sortValueOf } from '../src/platform/local/stored_order';
 import { DocumentStore, type StoreWrite } from './document_store';
-import { compareText, documentsJson, LiveQueries, sortValueOf } from './live_queries';
+import { documentsJson, LiveQueries } from './live_queries';
 import type { StoredQuery } from './query_sql';
 import { temporaryDataDir } from './test_support';
 
@@ -184,6 +185,6 @@ describe('the value a document is sorted by', () => {
     ['an integer beyond double precision: SQLite decides', '{"n":9007199254740993}', ['n'], undefined],
     ['no ordering at all', '{"n":1}', undefined, null],
   ] as const)('%s', (_name, data, fieldPath, expected) => {
-    expect(sortValueOf(data, fieldPath)).toBe(expected);
+    expect(sortValueOf(JSON.parse(data), fieldPath)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
-import type { StoredValue } from '../src/platform/local/stored_form';
+import type { StoredData } from '../src/platform/local/stored_form';
+import { compareSortValues, compareText, type SortValue, sortValueOf } from '../src/platform/local/stored_order';
 import type { DocumentKey, DocumentStore, StoredDocument } from './document_store';
 import type { StoredQuery } from './query_sql';
 
@@ -17,9 +18,6 @@ export interface ResultChanges {
   readonly removed: readonly string[];
   readonly added: readonly { readonly at: number; readonly doc: StoredDocument }[];
 }
-
-/** What a document is sorted by, as SQLite sees it: NULL, then numbers, then texts. */
-type SortValue = null | number | string;
 
 interface ResultDocument {
   readonly id: string;
@@ -46,53 +44,6 @@ export function documentsJson(docs: readonly StoredDocument[]): string {
 
 function documentJson(doc: StoredDocument): string {
   return `{"id":${JSON.stringify(doc.id)},"data":${doc.data}}`;
-}
-
-/** Texts in the order of their UTF-8 bytes, which is how SQLite compares them. */
-export function compareText(a: string, b: string): number {
-  const length = Math.min(a.length, b.length);
-  for (let i = 0; i < length; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    // A surrogate starts a character above U+FFFF, which UTF-8 puts after every other one.
-    const xHigh = x >= 0xd800 && x <= 0xdfff;
-    const yHigh = y >= 0xd800 && y <= 0xdfff;
-    if (xHigh !== yHigh) return xHigh ? 1 : -1;
-    return x - y;
-  }
-  return a.length - b.length;
-}
-
-const SORT_RANK = { object: 0, number: 1, string: 2 } as const;
-
-function compareSortValues(a: SortValue, b: SortValue): number {
-  const rankA = SORT_RANK[typeof a as keyof typeof SORT_RANK];
-  const rankB = SORT_RANK[typeof b as keyof typeof SORT_RANK];
-  if (rankA !== rankB) return rankA - rankB;
-  if (typeof a === 'number') return a - (b as number);
-  if (typeof a === 'string') return compareText(a, b as string);
-  return 0;
-}
-
-/**
- * The value `json_extract` gives for the ordering field: true and false become 1 and 0. Lists,
- * maps and integers beyond double precision give undefined: for those SQLite alone knows the
- * order, so the query is run again.
- */
-export function sortValueOf(data: string, path: readonly string[] | undefined): SortValue | undefined {
-  if (!path) return null;
-  let value: StoredValue | undefined = JSON.parse(data) as StoredValue;
-  for (const part of path) {
-    if (typeof value !== 'object' || value === null || Array.isArray(value) || !Object.hasOwn(value, part)) {
-      return undefined;
-    }
-    value = value[part];
-  }
-  if (value === null || typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'number') return Number.isInteger(value) && !Number.isSafeInteger(value) ? undefined : value;
-  return undefined;
 }
 
 /**
@@ -189,7 +140,7 @@ export class LiveQueries {
     const path = live.query.orderBy?.path;
     live.patchable = true;
     live.docs = this.store.query(live.collection, live.query).map((doc) => {
-      const sortValue = sortValueOf(doc.data, path);
+      const sortValue = sortValueOf(JSON.parse(doc.data) as StoredData, path);
       if (sortValue === undefined) live.patchable = false;
       return { id: doc.id, json: documentJson(doc), sortValue: sortValue ?? null };
     });
@@ -209,7 +160,7 @@ export class LiveQueries {
       if (!matches) continue;
       const stored = this.store.get({ collection: live.collection, id });
       if (!stored) continue;
-      const sortValue = sortValueOf(stored.data, path);
+      const sortValue = sortValueOf(JSON.parse(stored.data) as StoredData, path);
       if (sortValue === undefined) return null;
       entering.push({ id, json: documentJson({ id, data: stored.data }), sortValue });
     }

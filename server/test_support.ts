@@ -195,7 +195,7 @@ export async function startTestBackend(options: Partial<ServerOptions> = {}): Pr
       if (deviceId !== undefined) handshake.push({ op: 'device', deviceId });
       if (session) handshake.push({ op: 'authenticate', token: session.token });
       if (admin) handshake.push({ op: 'authenticate', token: adminToken });
-      connection.setHandshake(handshake);
+      connection.setHandshake(handshake, session?.account.uid ?? null);
       return { db: new LocalDocumentDatabase(connection), connection, session };
     },
     async close() {

@@ -1,5 +1,5 @@
 import type { AuthPort } from '../platform/auth';
-import type { CollectionReference, DocumentDatabase } from '../platform/document_database';
+import type { CollectionReference, DocumentDatabase, WriteData } from '../platform/document_database';
 
 /**
  * The ride chat's own way into the document database: it keeps its live query and adds its
@@ -14,6 +14,14 @@ export class ChatDatabase {
   /** The messages of one ride: "posts/<ride id>/chat". */
   messagesOf(postId: string): CollectionReference {
     return this.database.collection(`posts/${postId}/chat`);
+  }
+
+  /**
+   * Hands a new message over under an id made here: it shows at once in the live list and is
+   * kept until stored. Throws when it cannot be handed over; the promise rejects if it is refused.
+   */
+  send(postId: string, message: WriteData): Promise<void> {
+    return this.database.issue({ kind: 'set', ref: this.messagesOf(postId).doc(), data: message });
   }
 
   /** The uid of the account signed in now; it decides which messages are one's own. */

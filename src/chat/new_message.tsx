@@ -80,21 +80,26 @@ export function NewMessage({ post, user }: { post: Post; user: OrviUser }) {
   const _sendMessage = () => {
     setSending(true);
     if (enteredMessage !== '' && post.postId) {
-      // Not waited for: the message comes back through the live list, or, if the write fails, not at all.
-      chat
-        .messagesOf(post.postId)
-        .add({
-          text: enteredMessage,
-          createdAt: serverTimestamp(),
-          userId: user.uid,
-          img: user.img,
-          username: user.name,
-          postId: post.postId,
-          from: post.from,
-          to: post.to,
-        })
-        .catch((error: unknown) => console.debug('[orvi] chat: the message was not stored', error));
-      setEnteredMessage('');
+      const message = {
+        text: enteredMessage,
+        createdAt: serverTimestamp(),
+        userId: user.uid,
+        img: user.img,
+        username: user.name,
+        postId: post.postId,
+        from: post.from,
+        to: post.to,
+      };
+      try {
+        // Not waited for: the message is kept on the device until stored, and the live list shows it at once.
+        chat.send(post.postId, message).catch((error: unknown) => {
+          console.debug('[orvi] chat: the message was refused', error);
+        });
+        setEnteredMessage('');
+      } catch (error) {
+        // Not handed over: the text stays in the field, to send again.
+        console.debug('[orvi] chat: the message could not be kept', error);
+      }
     }
     setSending(false);
   };

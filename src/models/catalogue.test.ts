@@ -12,6 +12,10 @@ import {
 } from './meeting_point';
 import { RecordReadError } from './record_error';
 
+const unexpected = (id: string, error: unknown) => {
+  throw new Error(`${id} was left out: ${String(error)}`);
+};
+
 const snapshotOf = (...data: DocumentData[]) => ({
   docs: data.map((entry, index) => ({ id: `d${index}`, data: entry })),
 });
@@ -38,7 +42,10 @@ describe('Country', () => {
 
   it('lists countries in result order with their own copy of the cities', () => {
     const kosovoCities = ['Prishtinë', 'Prizren'];
-    const countries = listOfCountriesToObject(snapshotOf(albania, { countryName: 'Kosovë', cities: kosovoCities }));
+    const countries = listOfCountriesToObject(
+      snapshotOf(albania, { countryName: 'Kosovë', cities: kosovoCities }),
+      unexpected,
+    );
     kosovoCities.push('Pejë');
     expect(countries.map((country) => [country.countryName, country.cities])).toEqual([
       ['Shqipëri', ['Tiranë', 'Durrës', 'Shkodër']],
@@ -46,8 +53,11 @@ describe('Country', () => {
     ]);
   });
 
-  it('fails the whole list when one country has no cities', () => {
-    expect(() => listOfCountriesToObject(snapshotOf(albania, { countryName: 'Kosovë' }))).toThrow(RecordReadError);
+  it('leaves out a country without cities, telling which, and keeps the others', () => {
+    const skipped: string[] = [];
+    const countries = listOfCountriesToObject(snapshotOf({ countryName: 'Kosovë' }, albania), (id) => skipped.push(id));
+    expect(countries.map((country) => country.countryName)).toEqual(['Shqipëri']);
+    expect(skipped).toEqual(['d0']);
   });
 
   it('names the countries in order, one per country', () => {
@@ -77,7 +87,10 @@ describe('MeetingPoint', () => {
   });
 
   it('lists points in result order', () => {
-    const points = listOfMeetingPointToObject(snapshotOf({ name: 'B', city: 'Durrës' }, { name: 'A', city: 'Tiranë' }));
+    const points = listOfMeetingPointToObject(
+      snapshotOf({ name: 'B', city: 'Durrës' }, { name: 'A', city: 'Tiranë' }),
+      unexpected,
+    );
     expect(points.map((point) => point.name)).toEqual(['B', 'A']);
   });
 });

@@ -1,5 +1,5 @@
 import type { DocumentData, QuerySnapshot } from '../platform/document_database';
-import { readText, readTextList, required } from './record_error';
+import { readEachDocument, readText, readTextList, required, type SkippedDocument } from './record_error';
 
 /** A country of the catalogue with its cities in stored order. */
 export class Country {
@@ -21,9 +21,9 @@ export class Country {
   }
 }
 
-/** One unreadable country fails the whole list: a partial catalogue would hide cities silently. */
-export function listOfCountriesToObject(snapshot: QuerySnapshot): Country[] {
-  return snapshot.docs.map((doc) => Country.toObject(doc.data));
+/** The countries in result order; an unreadable one is left out and told to `skipped`. */
+export function listOfCountriesToObject(snapshot: QuerySnapshot, skipped: SkippedDocument): Country[] {
+  return readEachDocument(snapshot, (doc) => Country.toObject(doc.data), skipped);
 }
 
 /** One name per country, in order; a country without a name gives '' so positions stay aligned. */

@@ -1,5 +1,5 @@
 import type { DocumentData, QuerySnapshot } from '../platform/document_database';
-import { readNumber, readText } from './record_error';
+import { readEachDocument, readNumber, readText, type SkippedDocument } from './record_error';
 
 // The catalogue's stand-in for "agree in the chat"; it has no real place, so it is never ranked by distance.
 // Spelled without "ë", unlike the text a ride stores for the same meaning.
@@ -39,8 +39,9 @@ export class MeetingPoint implements MeetingPointFields {
   }
 }
 
-export function listOfMeetingPointToObject(snapshot: QuerySnapshot): MeetingPoint[] {
-  return snapshot.docs.map((doc) => MeetingPoint.toObject(doc.data));
+/** The meeting points in result order; an unreadable one is left out and told to `skipped`. */
+export function listOfMeetingPointToObject(snapshot: QuerySnapshot, skipped: SkippedDocument): MeetingPoint[] {
+  return readEachDocument(snapshot, (doc) => MeetingPoint.toObject(doc.data), skipped);
 }
 
 export function filterMeetingPoints(city: string, points: readonly MeetingPoint[]): MeetingPoint[] {

@@ -149,16 +149,23 @@ describe('Post.copy', () => {
 });
 
 describe('getListOfPostsFromSnapshot', () => {
+  const unexpected = (id: string, error: unknown) => {
+    throw new Error(`${id} was left out: ${String(error)}`);
+  };
+
   it('keeps the order of the result and takes the id from the stored "postId", else the document id', () => {
-    const posts = getListOfPostsFromSnapshot({
-      docs: [
-        { id: 'doc-b', data: storedPost({ postId: 'b', to: 'Vlorë' }) },
-        { id: 'doc-a', data: storedPost({ postId: 'a', to: 'Korçë' }) },
-        // Just added, before the store writes its id.
-        { id: 'doc-c', data: storedPost({ postId: null }) },
-        { id: 'doc-d', data: storedPost({ postId: '' }) },
-      ],
-    });
+    const posts = getListOfPostsFromSnapshot(
+      {
+        docs: [
+          { id: 'doc-b', data: storedPost({ postId: 'b', to: 'Vlorë' }) },
+          { id: 'doc-a', data: storedPost({ postId: 'a', to: 'Korçë' }) },
+          // Just added, before the store writes its id.
+          { id: 'doc-c', data: storedPost({ postId: null }) },
+          { id: 'doc-d', data: storedPost({ postId: '' }) },
+        ],
+      },
+      unexpected,
+    );
     expect(posts.map((post) => [post.postId, post.to])).toEqual([
       ['b', 'Vlorë'],
       ['a', 'Korçë'],
@@ -167,14 +174,20 @@ describe('getListOfPostsFromSnapshot', () => {
     ]);
   });
 
-  it('fails as a whole when one document cannot be read', () => {
+  it('leaves out the documents it cannot read, telling which and why, and keeps the rest', () => {
     const snapshot = {
       docs: [
-        { id: 'a', data: storedPost() },
+        { id: 'a', data: storedPost({ postId: 'a' }) },
         { id: 'b', data: withoutKey(storedPost(), 'price') },
+        { id: 'c', data: storedPost({ price: 'falas' }) },
+        { id: 'd', data: storedPost({ postId: 'd' }) },
       ],
     };
-    expect(() => getListOfPostsFromSnapshot(snapshot)).toThrow(RecordReadError);
+    const skipped: [string, unknown][] = [];
+    const posts = getListOfPostsFromSnapshot(snapshot, (id, error) => skipped.push([id, error]));
+    expect(posts.map((post) => post.postId)).toEqual(['a', 'd']);
+    expect(skipped.map(([id]) => id)).toEqual(['b', 'c']);
+    for (const [, error] of skipped) expect(error).toBeInstanceOf(RecordReadError);
   });
 });
 

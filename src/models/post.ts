@@ -4,6 +4,7 @@ import { listOfUserToMap, listOfUserToObject, OrviUser } from './orvi_user';
 import {
   type RecordFields,
   readDate,
+  readEachDocument,
   readList,
   readMap,
   readNumber,
@@ -11,6 +12,7 @@ import {
   readTextList,
   readWholeNumber,
   required,
+  type SkippedDocument,
 } from './record_error';
 
 /** The uid of a seat the driver booked for someone without the app; no user document has it. */
@@ -100,8 +102,9 @@ export class Post {
   }
 }
 
-export function getListOfPostsFromSnapshot(snapshot: QuerySnapshot): Post[] {
-  return snapshot.docs.map((doc) => Post.toObject(doc.data, doc.id));
+/** The rides of a query result in its order; an unreadable one is left out and told to `skipped`. */
+export function getListOfPostsFromSnapshot(snapshot: QuerySnapshot, skipped: SkippedDocument): Post[] {
+  return readEachDocument(snapshot, (doc) => Post.toObject(doc.data, doc.id), skipped);
 }
 
 export function getFuturePosts(posts: readonly Post[]): Post[] {

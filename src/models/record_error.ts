@@ -1,4 +1,10 @@
-import { type DocumentData, type DocumentValue, Timestamp } from '../platform/document_database';
+import {
+  type DocumentData,
+  type DocumentValue,
+  type QueryDocument,
+  type QuerySnapshot,
+  Timestamp,
+} from '../platform/document_database';
 
 /** A stored document that cannot be turned into a record: a required key is missing or a value is corrupt. */
 export class RecordReadError extends Error {
@@ -82,4 +88,27 @@ export function readTextList(map: DocumentData, key: string): string[] | null {
 export function required<T>(value: T | null, key: string): T {
   if (value === null) throw new RecordReadError(`"${key}" is missing`);
   return value;
+}
+
+/** Told of each document a list left out: its id and why it could not be read. */
+export type SkippedDocument = (id: string, error: unknown) => void;
+
+/**
+ * Reads every document of a query result in order. One that cannot be read is left out and
+ * told to `skipped`: a bad document costs its own row, never the list.
+ */
+export function readEachDocument<T>(
+  snapshot: QuerySnapshot,
+  read: (doc: QueryDocument) => T,
+  skipped: SkippedDocument,
+): T[] {
+  const records: T[] = [];
+  for (const doc of snapshot.docs) {
+    try {
+      records.push(read(doc));
+    } catch (error) {
+      skipped(doc.id, error);
+    }
+  }
+  return records;
 }

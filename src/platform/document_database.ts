@@ -112,10 +112,25 @@ export interface Transaction {
  */
 export type TransactionFunction<T> = (transaction: Transaction) => Promise<T>;
 
+/** A write handed over with `DocumentDatabase.issue`. */
+export type IssuedWrite =
+  | { readonly kind: 'set'; readonly ref: DocumentReference; readonly data: WriteData }
+  | { readonly kind: 'update'; readonly ref: DocumentReference; readonly fields: WriteData }
+  | { readonly kind: 'delete'; readonly ref: DocumentReference };
+
 export interface DocumentDatabase {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   runTransaction<T>(update: TransactionFunction<T>): Promise<T>;
+  /**
+   * Hands a write over without waiting for the backend. It is kept on the device until the
+   * backend has it, across lost connections and restarts, and sent only while the account that
+   * wrote it is signed in; this device's live results show it at once (a server time reads as
+   * null until stored). Throws at once when the write cannot be handed over (a bad value,
+   * nowhere to keep it); the promise resolves once the backend has applied it and rejects only
+   * when the backend refuses it.
+   */
+  issue(write: IssuedWrite): Promise<void>;
 }
 
 export type DatabaseErrorCode =

@@ -373,6 +373,65 @@ export function describeDocumentDatabaseContract(name: string, start: () => Prom
       });
     });
 
+    describe('issued writes', () => {
+      it('show at once in live results, a server time empty and newest, then as stored, never twice', async () => {
+        const collection = db.collection(fresh('issued'));
+        await collection.doc('old').set({ text: 'Nisemi', at: serverTimestamp() });
+        const seen = collectSnapshots();
+        const stop = collection.orderBy('at', 'desc').onSnapshot(seen.onNext);
+        try {
+          await seen.next((s) => ids(s).join() === 'old');
+          const stored = db.issue({
+            kind: 'set',
+            ref: collection.doc('new'),
+            data: { text: 'Po vij', at: serverTimestamp() },
+          });
+          const pending = await seen.next((s) => ids(s).includes('new'));
+          expect(ids(pending)).toEqual(['new', 'old']);
+          expect(pending.docs[0].data).toEqual({ text: 'Po vij', at: null });
+          await stored;
+          const final = await seen.next((s) => s.docs[0]?.data.at instanceof Timestamp);
+          expect(ids(final)).toEqual(['new', 'old']);
+          expect(seen.snapshots.every((s) => new Set(ids(s)).size === s.docs.length)).toBe(true);
+        } finally {
+          stop();
+        }
+      });
+
+      it('change and delete a followed document at once, settling when applied', async () => {
+        const ref = db.collection(fresh('issued')).doc('ride');
+        await ref.set({ seats: 3 });
+        const seen = collectSnapshots<DocumentData | null>();
+        const stop = ref.onSnapshot(seen.onNext);
+        try {
+          await seen.next((data) => data?.seats === 3);
+          const changed = db.issue({ kind: 'update', ref, fields: { seats: increment(-1), 'driver.uid': 'u1' } });
+          await seen.next((data) => data?.seats === 2);
+          await changed;
+          expect(await ref.get()).toEqual({ seats: 2, driver: { uid: 'u1' } });
+          const deleted = db.issue({ kind: 'delete', ref });
+          await seen.next((data) => data === null);
+          await deleted;
+          expect(await ref.get()).toBeNull();
+          // The counter moved once: no snapshot showed it lowered twice.
+          expect(seen.snapshots.some((data) => data?.seats === 1)).toBe(false);
+        } finally {
+          stop();
+        }
+      });
+
+      it('reject when the backend refuses them, and throw at once for a value that cannot be written', async () => {
+        const collection = db.collection(fresh('issued'));
+        await expectCode(db.issue({ kind: 'update', ref: collection.doc('missing'), fields: { a: 1 } }), 'not-found');
+        const closed = backend.outsider.collection(fresh('closed')).doc('x');
+        await expectCode(backend.outsider.issue({ kind: 'set', ref: closed, data: { a: 1 } }), 'permission-denied');
+        expect(() => db.issue({ kind: 'set', ref: collection.doc('bad'), data: { n: Number.NaN } })).toThrow(
+          DatabaseError,
+        );
+        expect(await collection.doc('bad').get()).toBeNull();
+      });
+    });
+
     describe('transactions', () => {
       it('reads and writes atomically, retrying when another writer gets there first', async () => {
         const ref = db.collection(fresh('tx')).doc('counter');

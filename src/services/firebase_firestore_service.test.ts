@@ -133,6 +133,20 @@ describe('rides', () => {
     });
   });
 
+  it('a ride it cannot read costs its own row only, and is recorded with its path', async () => {
+    const { store, crashReporter } = service();
+    const driver = await storedUser(newUser());
+    const from = `Bad ${driver.uid}`;
+    const good = await published(ride(driver, { from }), store);
+    const bad = await published(ride(driver, { from }), store);
+    await db.doc(`posts/${bad.postId}`).update({ price: 'falas' });
+    const found = await store.getPosts(from, 'Të gjitha qytetet');
+    expect(found?.map((post) => post.postId)).toEqual([good.postId]);
+    expect((await store.userPosts(driver))?.map((post) => post.postId)).toEqual([good.postId]);
+    const errors = crashReporter.recent().filter((record) => record.kind === 'error');
+    expect(errors.map((record) => record.message).join('\n')).toContain(`posts/${bad.postId}`);
+  });
+
   it("lists a user's rides as driver and as passenger, earliest first", async () => {
     const { store } = service();
     const user = await storedUser(newUser());

@@ -4,7 +4,14 @@ import { type Country, listOfCountriesToObject } from '../models/country';
 import { listOfMeetingPointToObject, type MeetingPoint } from '../models/meeting_point';
 import { OrviUser, readReviews } from '../models/orvi_user';
 import { DRIVER_RESERVATION_UID, getListOfPostsFromSnapshot, Post } from '../models/post';
-import { isMap, RecordReadError, readList, readTextList, readWholeNumber } from '../models/record_error';
+import {
+  isMap,
+  RecordReadError,
+  readList,
+  readTextList,
+  readWholeNumber,
+  type SkippedDocument,
+} from '../models/record_error';
 import type { CrashReporter } from '../platform/crash_reporter';
 import {
   type DocumentData,
@@ -65,17 +72,19 @@ export class FirebaseFirestoreService extends ChangeNotifier {
       let query = this.posts().where('date', '>', Timestamp.fromDate(now()));
       if (from !== ALL_CITIES) query = query.where('from', '==', from);
       if (to !== ALL_CITIES) query = query.where('to', '==', to);
-      return getListOfPostsFromSnapshot(await query.orderBy('date').get());
+      return getListOfPostsFromSnapshot(await query.orderBy('date').get(), this.skipped('getPosts', 'posts'));
     });
   }
 
   userPosts(user: OrviUser): Promise<Post[] | null> {
     return this.run('userPosts', null, async () => {
       const uid = this.uidOf(user);
+      const skipped = this.skipped('userPosts', 'posts');
       const asPassenger = getListOfPostsFromSnapshot(
         await this.posts().where('passengerIds', 'array-contains', uid).get(),
+        skipped,
       );
-      const asDriver = getListOfPostsFromSnapshot(await this.posts().where('driver.uid', '==', uid).get());
+      const asDriver = getListOfPostsFromSnapshot(await this.posts().where('driver.uid', '==', uid).get(), skipped);
       return this.orderPosts([...asPassenger, ...asDriver]);
     });
   }
@@ -277,13 +286,19 @@ export class FirebaseFirestoreService extends ChangeNotifier {
 
   getCountries(): Promise<Country[] | null> {
     return this.run('getCountries', null, async () =>
-      listOfCountriesToObject(await this.database.collection('countries').get()),
+      listOfCountriesToObject(
+        await this.database.collection('countries').get(),
+        this.skipped('getCountries', 'countries'),
+      ),
     );
   }
 
   getMeetingPoints(): Promise<MeetingPoint[] | null> {
     return this.run('getMeetingPoints', null, async () =>
-      listOfMeetingPointToObject(await this.database.collection('meeting-points').get()),
+      listOfMeetingPointToObject(
+        await this.database.collection('meeting-points').get(),
+        this.skipped('getMeetingPoints', 'meeting-points'),
+      ),
     );
   }
 
@@ -296,6 +311,15 @@ export class FirebaseFirestoreService extends ChangeNotifier {
   }
 
   // Conventions
+
+  /** A list's way to tell of a document it left out: recorded with its path, the rest is shown. */
+  private skipped(operation: string, collection: string): SkippedDocument {
+    return (id, error) =>
+      this.crashReporter.recordError(error, {
+        fatal: false,
+        reason: `${operation}: ${collection}/${id} is unreadable`,
+      });
+  }
 
   private async run<T>(operation: string, neutral: T, body: () => Promise<T>): Promise<T> {
     this.crashReporter.log(`${operation} was called`);

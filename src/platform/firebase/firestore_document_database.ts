@@ -29,6 +29,7 @@ import {
   type DocumentReference,
   type DocumentValue,
   type FilterOperator,
+  type IssuedWrite,
   type OrderDirection,
   type Query,
   type QuerySnapshot,
@@ -49,9 +50,9 @@ import {
 
 // As many as the bundled backend tries: ten people racing for one ride's last seats get through.
 const TRANSACTION_ATTEMPTS = 8;
-// A time written with the server's clock reads as the client's estimate until the server has it,
-// so that a new chat message is not shown without a time.
-const READ_OPTIONS: SnapshotOptions = { serverTimestamps: 'estimate' };
+// A time written with the server's clock reads as null until the server has it, as on the bundled
+// backend: the chat shows such a message of its sender's at the current time.
+const READ_OPTIONS: SnapshotOptions = { serverTimestamps: 'none' };
 
 async function mapped<T>(operation: () => Promise<T>): Promise<T> {
   try {
@@ -252,5 +253,23 @@ export class FirestoreDocumentDatabase implements DocumentDatabase {
         { maxAttempts: TRANSACTION_ATTEMPTS },
       ),
     );
+  }
+
+  /** The SDK's own write: it queues and keeps it (in its persistent cache, where there is one) until sent. */
+  issue(write: IssuedWrite): Promise<void> {
+    splitDocumentPath(write.ref.path);
+    const ref = documentAt(this.firestore, write.ref.path);
+    switch (write.kind) {
+      case 'set': {
+        const data = toFirestoreData(write.data);
+        return mapped(() => setDoc(ref, data));
+      }
+      case 'update': {
+        const fields = toFirestoreUpdate(write.fields);
+        return mapped(() => updateDoc(ref, fields));
+      }
+      case 'delete':
+        return mapped(() => deleteDoc(ref));
+    }
   }
 }

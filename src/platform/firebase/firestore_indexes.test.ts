@@ -45,7 +45,7 @@ function recordingDatabase(): { db: DocumentDatabase; queries: RecordedQuery[] }
     doc: unused as () => DocumentReference,
     add: unused,
   });
-  return { db: { collection, doc: unused, runTransaction: unused }, queries };
+  return { db: { collection, doc: unused, runTransaction: unused, issue: unused }, queries };
 }
 
 interface IndexField {

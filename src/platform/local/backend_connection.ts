@@ -1,5 +1,6 @@
 import { DatabaseError, type DatabaseErrorCode } from '../document_database';
 import type {
+  AuthenticateResult,
   ClientRequest,
   DocumentResult,
   ListenChanges,
@@ -44,6 +45,9 @@ const OPEN = 1;
 interface PendingCall {
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: DatabaseError) => void;
+  /** Set once sent, for an "authenticate" request: its number among those sent. */
+  authentication?: number;
+  readonly authenticates?: boolean;
   timer?: ReturnType<typeof setTimeout>;
   text?: string;
 }
@@ -51,7 +55,8 @@ interface PendingCall {
 interface QueryListen {
   readonly kind: 'query';
   readonly request: { readonly op: 'listen' } & WireQuery;
-  readonly onDocs: (docs: readonly WireDocument[]) => void;
+  /** `applied`: the commit of this connection that the result already holds, before its answer. */
+  readonly onDocs: (docs: readonly WireDocument[], applied?: string) => void;
   readonly onError: (error: DatabaseError) => void;
   /** The result last given, which the next change applies to. */
   last?: readonly WireDocument[];
@@ -62,7 +67,7 @@ interface QueryListen {
 interface DocumentListen {
   readonly kind: 'document';
   readonly request: { readonly op: 'listenDocument'; readonly path: string };
-  readonly onData: (data: StoredData | null) => void;
+  readonly onData: (data: StoredData | null, applied?: string) => void;
   readonly onError: (error: DatabaseError) => void;
 }
 
@@ -99,6 +104,11 @@ export class BackendConnection {
   private readonly openWaiters = new Set<() => void>();
   private handshake: readonly ClientRequest[] = [];
   private readonly pushListeners = new Set<(event: PushEvent) => void>();
+  private knownAccount: string | null | undefined;
+  /** Whom the server takes the open socket's requests for: undefined while not known. */
+  private confirmedUid: string | null | undefined;
+  private authentications = 0;
+  private readonly sessionListeners = new Set<() => void>();
 
   constructor(private readonly options: ConnectionOptions) {
     this.connect();
@@ -106,6 +116,27 @@ export class BackendConnection {
 
   get isOpen(): boolean {
     return this.socket?.readyState === OPEN;
+  }
+
+  /**
+   * The account the connection speaks for (null: none), also while offline: as told with the
+   * handshake, or as the server last answered an "authenticate".
+   */
+  get account(): string | null | undefined {
+    return this.knownAccount;
+  }
+
+  /** The account the server takes this socket's requests for, once it has said so; undefined until then. */
+  get sessionUid(): string | null | undefined {
+    return this.isOpen ? this.confirmedUid : undefined;
+  }
+
+  /** Called whenever `sessionUid` may have changed. */
+  onSession(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => {
+      this.sessionListeners.delete(listener);
+    };
   }
 
   /** Resolves once connected; rejects as unavailable after the connect timeout. */
@@ -130,7 +161,11 @@ export class BackendConnection {
     const id = this.nextId++;
     const text = JSON.stringify({ ...request, id });
     return new Promise<T>((resolve, reject) => {
-      const call: PendingCall = { resolve: resolve as (result: unknown) => void, reject };
+      const call: PendingCall = {
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        authenticates: request.op === 'authenticate',
+      };
       if (this.isOpen) {
         this.sendCall(id, call, text);
       } else {
@@ -148,9 +183,11 @@ export class BackendConnection {
   /**
    * Requests sent first on every connection (the device, the session), before anything
    * queued; sent at once too when the connection is open. Their answers are not awaited.
+   * `account` is whom they sign in to, where the caller knows it before the server answers.
    */
-  setHandshake(requests: readonly ClientRequest[]): void {
+  setHandshake(requests: readonly ClientRequest[], account?: string | null): void {
     this.handshake = requests;
+    if (account !== undefined) this.knownAccount = account;
     if (this.isOpen) this.sendHandshake();
   }
 
@@ -226,6 +263,7 @@ export class BackendConnection {
   private lost(socket: WebSocketLike): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
+    this.setConfirmedUid(undefined);
     for (const [id, call] of this.calls) {
       this.calls.delete(id);
       clearTimeout(call.timer);
@@ -237,6 +275,8 @@ export class BackendConnection {
   private opened(): void {
     this.reconnectDelay = 0;
     this.sendHandshake();
+    // A socket that does not authenticate speaks for nobody.
+    if (!this.handshake.some((request) => request.op === 'authenticate')) this.setConfirmedUid(null);
     for (const [id, listen] of this.listens) {
       // Changes on the new socket follow its own first result, not the old socket's last one.
       if (listen.kind === 'query') listen.last = undefined;
@@ -284,14 +324,32 @@ export class BackendConnection {
       }
     }, this.options.requestTimeoutMs ?? 15000);
     this.calls.set(id, call);
+    if (call.authenticates) {
+      call.authentication = ++this.authentications;
+      this.setConfirmedUid(undefined);
+    }
     socket?.send(text);
+  }
+
+  private setConfirmedUid(uid: string | null | undefined): void {
+    if (uid === this.confirmedUid) return;
+    this.confirmedUid = uid;
+    for (const listener of [...this.sessionListeners]) listener();
+  }
+
+  /** The answer to an "authenticate" says whom the socket now speaks for, if no later one was sent. */
+  private authenticated(call: PendingCall, answer: AuthenticateResult | null): void {
+    if (call.authentication !== this.authentications) return;
+    if (answer) this.knownAccount = answer.uid;
+    this.setConfirmedUid(answer ? answer.uid : null);
   }
 
   private sendHandshake(): void {
     for (const request of this.handshake) {
       const id = this.nextId++;
       // A refused session shows in the calls that follow; nothing waits for these answers.
-      this.sendCall(id, { resolve: () => {}, reject: () => {} }, JSON.stringify({ ...request, id }));
+      const call: PendingCall = { resolve: () => {}, reject: () => {}, authenticates: request.op === 'authenticate' };
+      this.sendCall(id, call, JSON.stringify({ ...request, id }));
     }
   }
 
@@ -312,6 +370,7 @@ export class BackendConnection {
       return;
     }
     if ('signedOut' in frame) {
+      this.setConfirmedUid(null);
       this.push({ kind: 'signedOut' });
       return;
     }
@@ -322,15 +381,15 @@ export class BackendConnection {
         this.listens.delete(frame.listen);
         listen.onError(toError(frame.error));
       } else if ('data' in frame) {
-        if (listen.kind === 'document') listen.onData(frame.data);
+        if (listen.kind === 'document') listen.onData(frame.data, frame.applied);
       } else if (listen.kind !== 'query') {
         return;
       } else if ('changes' in frame) {
         // Without the result they change, ask for the whole result again.
-        if (listen.last) this.giveDocs(listen, applyChanges(listen.last, frame.changes));
+        if (listen.last) this.giveDocs(listen, applyChanges(listen.last, frame.changes), frame.applied);
         else if (!listen.asked) this.reopen(frame.listen, listen);
       } else {
-        this.giveDocs(listen, frame.docs);
+        this.giveDocs(listen, frame.docs, frame.applied);
       }
       return;
     }
@@ -351,14 +410,15 @@ export class BackendConnection {
     if (!call) return;
     this.calls.delete(frame.id);
     clearTimeout(call.timer);
+    if (call.authenticates) this.authenticated(call, frame.ok ? (frame.result as AuthenticateResult) : null);
     if (frame.ok) call.resolve(frame.result);
     else call.reject(toError(frame.error));
   }
 
-  private giveDocs(listen: QueryListen, docs: readonly WireDocument[]): void {
+  private giveDocs(listen: QueryListen, docs: readonly WireDocument[], applied?: string): void {
     listen.last = docs;
     listen.asked = false;
-    listen.onDocs(docs);
+    listen.onDocs(docs, applied);
   }
 
   private reopen(id: number, listen: QueryListen): void {

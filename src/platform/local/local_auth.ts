@@ -67,7 +67,7 @@ export class LocalAuth implements AuthPort {
         account = kept ? (JSON.parse(kept) as AuthAccount) : null;
       }
     }
-    await this.bindSession(this.token);
+    await this.bindSession(this.token, account?.uid ?? null);
     this.setState(account);
   }
 
@@ -87,7 +87,7 @@ export class LocalAuth implements AuthPort {
     await this.preferences.set(SESSION_TOKEN_KEY, body.token);
     const account = toAccount(body.account);
     await this.preferences.set(ACCOUNT_KEY, JSON.stringify(account));
-    await this.bindSession(body.token);
+    await this.bindSession(body.token, account.uid);
     // The connection speaks for the new session before anything else is sent on it.
     await this.connection.call({ op: 'authenticate', token: body.token });
     const result = { account, isNewUser: body.isNewUser };
@@ -126,7 +126,7 @@ export class LocalAuth implements AuthPort {
 
   private async forget(): Promise<void> {
     await this.clearKeptSession();
-    await this.bindSession(null);
+    await this.bindSession(null, null);
     await this.connection.call({ op: 'authenticate', token: null }).catch(() => undefined);
     this.setState(null);
   }
@@ -137,12 +137,13 @@ export class LocalAuth implements AuthPort {
     await this.preferences.remove(ACCOUNT_KEY);
   }
 
-  private async bindSession(token: string | null): Promise<void> {
+  /** The connection signs in with the token on every connection, and knows the account even offline. */
+  private async bindSession(token: string | null, uid: string | null): Promise<void> {
     const handshake: ClientRequest[] = [
       { op: 'device', deviceId: await this.deviceId },
       { op: 'authenticate', token },
     ];
-    this.connection.setHandshake(handshake);
+    this.connection.setHandshake(handshake, uid);
   }
 
   private setState(account: AuthAccount | null): void {

@@ -10,6 +10,7 @@ import { LocalCrashReporter } from './local_crash_reporter';
 import { LocalDocumentDatabase } from './local_document_database';
 import { keptSessionToken, LocalFileStorage } from './local_file_storage';
 import { LocalMessaging } from './local_messaging';
+import { keptInStorage } from './outbox';
 
 const DEVICE_ID_KEY = 'orvi-device-id';
 
@@ -28,9 +29,15 @@ export function createLocalBackend(pageUrl: string, configuredServer?: string): 
   const httpBase = new URL(configuredServer || pageUrl).origin;
   const picker = new AccountPickerRegistry();
   const auth = new LocalAuth(connection, httpBase, preferences, picker, deviceId());
+  const crashReporter = new LocalCrashReporter(`${httpBase}/api/crash-reports`);
+  // Writes handed over without waiting stay in the page's storage until the backend has them.
+  const database = new LocalDocumentDatabase(connection, {
+    keptWrites: keptInStorage(localStorage),
+    reportLostWrite: (error) => crashReporter.recordError(error, { fatal: false, reason: 'keptWrite' }),
+  });
   return {
-    database: new LocalDocumentDatabase(connection),
-    crashReporter: new LocalCrashReporter(`${httpBase}/api/crash-reports`),
+    database,
+    crashReporter,
     auth,
     messaging: new LocalMessaging(connection),
     fileStorage: new LocalFileStorage(httpBase, keptSessionToken(preferences)),

@@ -6,6 +6,7 @@ import {
   type DocumentReference,
   type DocumentValue,
   type FilterOperator,
+  type IssuedWrite,
   type OrderDirection,
   type Query,
   type QuerySnapshot,
@@ -17,6 +18,9 @@ import {
 import { checkCollectionPath, checkDocumentId, generateDocumentId, parseFieldPath, splitDocumentPath } from '../paths';
 import { checkFilter, checkOrder } from '../query_checks';
 import type { BackendConnection } from './backend_connection';
+import { followWithPending } from './follow_with_pending';
+import { type KeptWrites, keptInMemory, Outbox } from './outbox';
+import { overlayDocument, overlayQuery } from './pending_overlay';
 import type { GetResult, QueryResult, WireDocument, WireQuery, WireWrite } from './protocol';
 import { decodeData, encodeValue, encodeWriteData, type StoredData } from './stored_form';
 
@@ -31,54 +35,62 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** What the references of one database share: the connection, and the writes kept for it. */
+interface Link {
+  readonly connection: BackendConnection;
+  readonly outbox: Outbox;
+}
+
 class LocalQuery implements Query {
   constructor(
-    protected readonly connection: BackendConnection,
+    protected readonly link: Link,
     protected readonly wire: WireQuery,
   ) {}
 
   where(field: string, op: FilterOperator, value: DocumentValue): Query {
     checkFilter(field, op);
     const filter = { field, op, value: encodeValue(value) };
-    return new LocalQuery(this.connection, { ...this.wire, filters: [...this.wire.filters, filter] });
+    return new LocalQuery(this.link, { ...this.wire, filters: [...this.wire.filters, filter] });
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
     checkOrder(field, direction);
-    return new LocalQuery(this.connection, { ...this.wire, orderBy: { field, direction } });
+    return new LocalQuery(this.link, { ...this.wire, orderBy: { field, direction } });
   }
 
   async get(): Promise<QuerySnapshot> {
-    const result = await this.connection.call<QueryResult>({ op: 'query', ...this.wire });
+    const result = await this.link.connection.call<QueryResult>({ op: 'query', ...this.wire });
     return toSnapshot(result.docs);
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
-    return this.connection.listen(
-      this.wire,
-      (docs) => onNext(toSnapshot(docs)),
-      (error) => onError?.(error),
-    );
+    const { connection, outbox } = this.link;
+    return followWithPending<readonly WireDocument[]>(outbox, {
+      open: (deliver) => connection.listen(this.wire, deliver, (error) => onError?.(error)),
+      touches: (write) => splitDocumentPath(write.path).collection === this.wire.collection,
+      withPending: (docs, writes) => overlayQuery(docs, this.wire, writes),
+      show: (docs) => onNext(toSnapshot(docs)),
+    });
   }
 }
 
 class LocalCollection extends LocalQuery implements CollectionReference {
   readonly path: string;
 
-  constructor(connection: BackendConnection, path: string) {
-    super(connection, { collection: path, filters: [] });
+  constructor(link: Link, path: string) {
+    super(link, { collection: path, filters: [] });
     this.path = path;
   }
 
   doc(id?: string): DocumentReference {
-    return new LocalDocument(this.connection, `${this.path}/${checkDocumentId(id ?? generateDocumentId())}`);
+    return new LocalDocument(this.link, `${this.path}/${checkDocumentId(id ?? generateDocumentId())}`);
   }
 
   async add(data: WriteData): Promise<string> {
     const stored = encodeWriteData(data);
     const ref = this.doc();
     // The new id must not exist yet: a collision fails instead of overwriting.
-    await this.connection.call({
+    await this.link.connection.call({
       op: 'commit',
       reads: [{ path: ref.path, version: 0 }],
       writes: [{ op: 'set', path: ref.path, data: stored }],
@@ -91,27 +103,29 @@ class LocalDocument implements DocumentReference {
   readonly id: string;
 
   constructor(
-    private readonly connection: BackendConnection,
+    private readonly link: Link,
     readonly path: string,
   ) {
     this.id = splitDocumentPath(path).id;
   }
 
   collection(name: string): CollectionReference {
-    return new LocalCollection(this.connection, checkCollectionPath(`${this.path}/${name}`));
+    return new LocalCollection(this.link, checkCollectionPath(`${this.path}/${name}`));
   }
 
   async get(): Promise<DocumentData | null> {
-    const result = await this.connection.call<GetResult>({ op: 'get', path: this.path });
+    const result = await this.link.connection.call<GetResult>({ op: 'get', path: this.path });
     return result.data ? decodeData(result.data) : null;
   }
 
   onSnapshot(onNext: (data: DocumentData | null) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
-    return this.connection.listenDocument(
-      this.path,
-      (data) => onNext(data ? decodeData(data) : null),
-      (error) => onError?.(error),
-    );
+    const { connection, outbox } = this.link;
+    return followWithPending<StoredData | null>(outbox, {
+      open: (deliver) => connection.listenDocument(this.path, deliver, (error) => onError?.(error)),
+      touches: (write) => write.path === this.path,
+      withPending: (data, writes) => overlayDocument(this.path, data, writes),
+      show: (data) => onNext(data ? decodeData(data) : null),
+    });
   }
 
   set(data: WriteData): Promise<void> {
@@ -127,7 +141,21 @@ class LocalDocument implements DocumentReference {
   }
 
   private async write(write: WireWrite): Promise<void> {
-    await this.connection.call({ op: 'commit', reads: [], writes: [write] });
+    await this.link.connection.call({ op: 'commit', reads: [], writes: [write] });
+  }
+}
+
+/** The write in the backend's form, checked as an awaited write of it would be. */
+function wireWrite(write: IssuedWrite): WireWrite {
+  const { path } = write.ref;
+  splitDocumentPath(path);
+  switch (write.kind) {
+    case 'set':
+      return { op: 'set', path, data: encodeWriteData(write.data) };
+    case 'update':
+      return updateWrite(path, write.fields);
+    case 'delete':
+      return { op: 'delete', path };
   }
 }
 
@@ -178,17 +206,36 @@ class LocalTransaction implements Transaction {
   }
 }
 
+export interface LocalDatabaseOptions {
+  /** Where issued writes are kept until the backend has them; in memory unless given. */
+  readonly keptWrites?: KeptWrites;
+  /** Told of a kept write refused after a restart, when no caller waits for it any more. */
+  readonly reportLostWrite?: (error: DatabaseError) => void;
+}
+
 /** The document database port over the bundled backend's WebSocket protocol. */
 export class LocalDocumentDatabase implements DocumentDatabase {
-  constructor(private readonly connection: BackendConnection) {}
+  private readonly link: Link;
+
+  constructor(
+    private readonly connection: BackendConnection,
+    options: LocalDatabaseOptions = {},
+  ) {
+    const report = options.reportLostWrite ?? ((error) => console.debug('[orvi] a kept write was refused', error));
+    this.link = { connection, outbox: new Outbox(connection, options.keptWrites ?? keptInMemory(), report) };
+  }
 
   collection(path: string): CollectionReference {
-    return new LocalCollection(this.connection, checkCollectionPath(path));
+    return new LocalCollection(this.link, checkCollectionPath(path));
   }
 
   doc(path: string): DocumentReference {
     splitDocumentPath(path);
-    return new LocalDocument(this.connection, path);
+    return new LocalDocument(this.link, path);
+  }
+
+  issue(write: IssuedWrite): Promise<void> {
+    return this.link.outbox.add([wireWrite(write)]);
   }
 
   async runTransaction<T>(update: TransactionFunction<T>): Promise<T> {

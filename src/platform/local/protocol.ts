@@ -31,6 +31,8 @@ export type ClientRequest =
       readonly op: 'commit';
       readonly reads: readonly { readonly path: string; readonly version: number }[];
       readonly writes: readonly WireWrite[];
+      /** Made by the client for a commit it may send again: a repeat is answered as done, not applied twice. */
+      readonly commitId?: string;
     };
 
 export type ClientFrame = ClientRequest & { readonly id: number };
@@ -46,6 +48,9 @@ export interface WireError {
 }
 
 /** Result of each request kind. */
+export interface AuthenticateResult {
+  readonly uid: string | null;
+}
 export interface GetResult {
   readonly data: StoredData | null;
   readonly version: number;
@@ -57,16 +62,24 @@ export interface QueryResult {
   readonly docs: readonly WireDocument[];
 }
 
+/**
+ * On a pushed result: the id of this connection's commit (`commitId`) that the result already
+ * holds, sent while its answer is still to come.
+ */
+export interface AppliedMark {
+  readonly applied?: string;
+}
+
 export type ServerFrame =
   | { readonly id: number | null; readonly ok: true; readonly result?: unknown }
   | { readonly id: number | null; readonly ok: false; readonly error: WireError }
   /** A new full result of a live query opened by the request `listen`. */
-  | { readonly listen: number; readonly docs: readonly WireDocument[] }
+  | ({ readonly listen: number; readonly docs: readonly WireDocument[] } & AppliedMark)
   /** A live query's new result told as its change from the one before. */
-  | { readonly listen: number; readonly changes: ListenChanges }
+  | ({ readonly listen: number; readonly changes: ListenChanges } & AppliedMark)
   | { readonly listen: number; readonly error: WireError }
   /** The new state of a document opened by `listenDocument`; null once it is gone. */
-  | { readonly listen: number; readonly data: StoredData | null }
+  | ({ readonly listen: number; readonly data: StoredData | null } & AppliedMark)
   /** A message published to a topic this device is subscribed to. */
   | { readonly message: TopicMessage }
   /** The connection's session ended (signed out elsewhere, or revoked). */

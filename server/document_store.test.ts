@@ -1,0 +1,68 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { INCREMENT_MARK } from '../src/platform/local/stored_form';
+import { APPLIED_COMMIT_DAYS, type CommitRequest, DocumentStore } from './document_store';
+import { temporaryDataDir } from './test_support';
+
+const DAY_MS = 86_400_000;
+
+describe('a commit sent again under its id', () => {
+  let dataDir: string;
+  let store: DocumentStore;
+  let clock: number;
+
+  beforeEach(() => {
+    dataDir = temporaryDataDir();
+    clock = Date.UTC(2026, 0, 1);
+    store = new DocumentStore(path.join(dataDir, 'orvi.sqlite'), () => clock);
+    store.commitBatch([{ reads: [], writes: [{ kind: 'set', collection: 'users', id: 'u1', data: { n: 0 } }] }]);
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const bump = (writer: string, id: string): CommitRequest => ({
+    reads: [],
+    writes: [{ kind: 'update', collection: 'users', id: 'u1', fields: [{ path: ['n'], value: `${INCREMENT_MARK}1` }] }],
+    once: { writer, id },
+  });
+  const count = () => JSON.parse(store.get({ collection: 'users', id: 'u1' })?.data ?? 'null')?.n;
+
+  it('is answered as done and applied once, also within one batch, and changes nothing the second time', () => {
+    const first = store.commitBatch([bump('a', 'commit-0000000001'), bump('a', 'commit-0000000001')]);
+    expect(first.results).toEqual([{ ok: true }, { ok: true }]);
+    expect(first.changed).toHaveLength(1);
+    const again = store.commitBatch([bump('a', 'commit-0000000001')]);
+    expect(again).toEqual({ results: [{ ok: true }], changed: [] });
+    expect(count()).toBe(1);
+  });
+
+  it("is another writer's commit when another writer sends the same id", () => {
+    store.commitBatch([bump('a', 'commit-0000000001'), bump('b', 'commit-0000000001')]);
+    expect(count()).toBe(2);
+  });
+
+  it('is not remembered when refused, so that it can be applied once it can be', () => {
+    store.commitBatch([{ reads: [], writes: [{ kind: 'delete', collection: 'users', id: 'u1' }] }]);
+    expect(store.commitBatch([bump('a', 'commit-0000000002')]).results[0]).toMatchObject({ ok: false });
+    store.commitBatch([{ reads: [], writes: [{ kind: 'set', collection: 'users', id: 'u1', data: { n: 0 } }] }]);
+    store.commitBatch([bump('a', 'commit-0000000002')]);
+    expect(count()).toBe(1);
+  });
+
+  it(`is forgotten after ${APPLIED_COMMIT_DAYS} days, and survives a restart until then`, () => {
+    store.commitBatch([bump('a', 'commit-0000000003')]);
+    store.close();
+    store = new DocumentStore(path.join(dataDir, 'orvi.sqlite'), () => clock);
+    clock += (APPLIED_COMMIT_DAYS - 1) * DAY_MS;
+    store.commitBatch([bump('a', 'commit-0000000003')]);
+    expect(count()).toBe(1);
+    clock += 2 * DAY_MS;
+    // Old ids go with the next batch; a commit after it is applied again.
+    store.commitBatch([bump('b', 'commit-0000000004')]);
+    store.commitBatch([bump('a', 'commit-0000000003')]);
+    expect(count()).toBe(3);
+  });
+});
