@@ -1,22 +1,31 @@
 // Shared steps of the npm scripts: install what is missing and run tools from node_modules.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installStamp, readStamp, reinstallReason } from './install_stamp.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function modified(file) {
-  return existsSync(file) ? statSync(file).mtimeMs : 0;
+const lockFile = path.join(root, 'package-lock.json');
+const stampFile = path.join(root, 'node_modules', '.orvi-lock-hash');
+
+/** The stamp the installed packages should carry: of the lock file, or of package.json without one. */
+function wantedStamp() {
+  const source = existsSync(lockFile) ? lockFile : path.join(root, 'package.json');
+  return installStamp(readFileSync(source), process.version);
 }
 
-/** Installs the packages when node_modules is missing or older than the lock file. */
+/**
+ * Installs the packages when node_modules holds no record of an install from this lock file on
+ * this Node major version; the record is written once an install has succeeded.
+ */
 export function ensureDependencies() {
-  const installed = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  if (existsSync(installed) && modified(installed) >= modified(lock)) return;
-  console.log('Installing dependencies (the first time this takes a few minutes)…');
-  const result = spawnSync('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+  const stored = existsSync(stampFile) ? readStamp(readFileSync(stampFile, 'utf8')) : null;
+  const reason = reinstallReason(stored, wantedStamp());
+  if (reason === null) return;
+  console.log(`Installing dependencies, as ${reason} (the first time this takes a few minutes)…`);
+  const result = spawnSync('npm', [existsSync(lockFile) ? 'ci' : 'install', '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',
   });
@@ -24,6 +33,8 @@ export function ensureDependencies() {
     console.error('Installing dependencies failed; see the messages above.');
     process.exit(result.status ?? 1);
   }
+  // After the install: without a lock file, npm install has just written one.
+  writeFileSync(stampFile, `${JSON.stringify(wantedStamp())}\n`);
 }
 
 export function bin(name) {
