@@ -17,6 +17,7 @@ import {
   type DocumentData,
   type DocumentDatabase,
   type DocumentReference,
+  type IssuedWrite,
   increment,
   Timestamp,
   type WriteData,
@@ -61,8 +62,8 @@ export class FirebaseFirestoreService extends ChangeNotifier {
   createPost(post: Post): Promise<string | null> {
     return this.run('createPost', null, async () => {
       const id = await this.posts().add(post.toMap());
-      this.issue('createPost', this.posts().doc(id).update({ postId: id }));
-      this.issue('createPost', this.user(post.driver.uid).update({ numberOfRides: increment(1) }));
+      this.issue('createPost', { kind: 'update', ref: this.posts().doc(id), fields: { postId: id } });
+      this.issue('createPost', this.countRides(post.driver.uid, 1));
       return id;
     });
   }
@@ -128,8 +129,8 @@ export class FirebaseFirestoreService extends ChangeNotifier {
 
   deletePost(post: Post): Promise<boolean> {
     return this.run('deletePost', false, async () => {
-      this.issue('deletePost', this.ride(post).delete());
-      this.issue('deletePost', this.user(post.driver.uid).update({ numberOfRides: increment(-1) }));
+      this.issue('deletePost', { kind: 'delete', ref: this.ride(post) });
+      this.issue('deletePost', this.countRides(post.driver.uid, -1));
       return true;
     });
   }
@@ -150,7 +151,7 @@ export class FirebaseFirestoreService extends ChangeNotifier {
       });
       if (reserved === 'full') return false;
       if (reserved === 'taken' && user.uid !== DRIVER_RESERVATION_UID) {
-        this.issue('reserveSeat', this.user(user.uid).update({ numberOfRides: increment(1) }));
+        this.issue('reserveSeat', this.countRides(user.uid, 1));
       }
       return true;
     });
@@ -165,7 +166,7 @@ export class FirebaseFirestoreService extends ChangeNotifier {
         passengerIds: passengerIds.filter((id) => id !== uid),
       }));
       // Only a seat really given up lowers the count; a repeated cancel must not.
-      if (removed > 0) this.issue('deleteReservation', this.user(uid).update({ numberOfRides: increment(-1) }));
+      if (removed > 0) this.issue('deleteReservation', this.countRides(uid, -1));
       return true;
     });
   }
@@ -191,10 +192,11 @@ export class FirebaseFirestoreService extends ChangeNotifier {
         // Totals that cannot be read would make any average a lie: stop before adding to them.
         readReviews(stored);
         // Added on the server, so that reviews arriving together are all counted.
-        this.issue(
-          'postReviewed',
-          rated.update({ 'reviews.numbers': increment(1), 'reviews.points': increment(stars) }),
-        );
+        this.issue('postReviewed', {
+          kind: 'update',
+          ref: rated,
+          fields: { 'reviews.numbers': increment(1), 'reviews.points': increment(stars) },
+        });
       }
       const ride = this.ride(post);
       await this.database.runTransaction(async (transaction) => {
@@ -248,7 +250,7 @@ export class FirebaseFirestoreService extends ChangeNotifier {
 
   updateProfilePicture(user: OrviUser, pictureUrl: string): Promise<boolean> {
     return this.run('updateProfilePicture', false, async () => {
-      this.issue('updateProfilePicture', this.user(user.uid).update({ img: pictureUrl }));
+      this.issue('updateProfilePicture', { kind: 'update', ref: this.user(user.uid), fields: { img: pictureUrl } });
       return true;
     });
   }
@@ -263,7 +265,7 @@ export class FirebaseFirestoreService extends ChangeNotifier {
         time: Timestamp.fromDate(now()),
         status: 'REPORT_CREATED',
       };
-      this.issue('createReport', this.database.collection('reports').add(document));
+      this.issue('createReport', { kind: 'set', ref: this.database.collection('reports').doc(), data: document });
       return true;
     });
   }
@@ -331,9 +333,19 @@ export class FirebaseFirestoreService extends ChangeNotifier {
     }
   }
 
-  /** A write handed to the database without waiting; a later failure is still recorded. */
-  private issue(operation: string, write: Promise<unknown>): void {
-    write.catch((error: unknown) => this.crashReporter.recordError(error, { fatal: false, reason: operation }));
+  /**
+   * A write handed to the database without waiting: kept on the device until stored, even across
+   * an outage or a restart. A refusal by the backend is still recorded.
+   */
+  private issue(operation: string, write: IssuedWrite): void {
+    this.database
+      .issue(write)
+      .catch((error: unknown) => this.crashReporter.recordError(error, { fatal: false, reason: operation }));
+  }
+
+  /** Moves the user's ride count by one, on the server's value. */
+  private countRides(uid: string | null, by: 1 | -1): IssuedWrite {
+    return { kind: 'update', ref: this.user(uid), fields: { numberOfRides: increment(by) } };
   }
 
   /**
