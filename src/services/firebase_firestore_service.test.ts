@@ -470,7 +470,7 @@ describe('when the backend is gone', () => {
   let unreachable: DocumentDatabase;
   beforeAll(async () => {
     lonely = await startTestBackend();
-    unreachable = lonely.connect({ connectTimeoutMs: 200, maxReconnectDelayMs: 50 }).db;
+    unreachable = lonely.connect({ admin: true, connectTimeoutMs: 200, maxReconnectDelayMs: 50 }).db;
     await unreachable.collection('countries').get();
     await lonely.server.close();
   });
@@ -508,20 +508,26 @@ describe('when the backend is gone', () => {
     }
   });
 
-  it('issued writes that fail later are recorded, while the operation reports it issued them', async () => {
+  it('issued writes are kept until it is back, then stored, and recorded when it refuses them', async () => {
     const { store, crashReporter } = service(unreachable);
+    const errors = () => crashReporter.recent().filter((record) => record.kind === 'error');
+    // The user has no document: the backend refuses the picture and the ride count.
     const user = newUser();
-    for (const [name, call] of [
-      ['deletePost', () => store.deletePost(ride(user, { postId: 'gone' }))],
-      ['updateProfilePicture', () => store.updateProfilePicture(user, 'x')],
-      ['createReport', () => store.createReport(user, user, 'x', ride(user))],
-    ] as const) {
-      expect(await call(), name).toBe(true);
+    expect(await store.deletePost(ride(user, { postId: 'gone' }))).toBe(true);
+    expect(await store.updateProfilePicture(user, 'x')).toBe(true);
+    expect(await store.createReport(user, user, 'x', ride(user))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(errors()).toEqual([]);
+
+    const back = await startTestBackend({ dataDir: lonely.dataDir, port: lonely.server.port });
+    try {
       await expect
-        .poll(() =>
-          crashReporter.recent().filter((record) => record.kind === 'error' && record.message.startsWith(name)),
-        )
-        .not.toEqual([]);
+        .poll(() => errors().map((record) => record.message.split(':')[0]))
+        .toEqual(['deletePost', 'updateProfilePicture']);
+      const reports = await back.connect({ admin: true }).db.collection('reports').get();
+      expect(reports.docs.map((doc) => doc.data.report)).toEqual(['x']);
+    } finally {
+      await back.close();
     }
   });
 });
