@@ -52,11 +52,21 @@ class Backend {
     await this.process.exited;
   }
 
+  /** Stopped, as a machine that froze: its sockets stay open and new connections hang. */
+  pause(): void {
+    this.process.child.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.process.child.kill('SIGCONT');
+  }
+
   async restart(): Promise<void> {
     this.process = await spawnServerProcess(Backend.environment(this.dataDir, String(this.process.port)));
   }
 
   async dispose(): Promise<void> {
+    this.resume();
     this.process.child.kill('SIGKILL');
     await this.process.exited;
     rmSync(this.dataDir, { recursive: true, force: true });
@@ -177,6 +187,33 @@ test.describe('with the backend gone', () => {
     const passenger = await device(email, 'Besa Gashi');
     expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([]);
     // The app finds the server again by itself; no reload.
+    await openRide(page, from, to);
+    await rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true }).click();
+    await expectAlertWithin(page, 'U Rezervua', Date.now(), BACK_WITHIN_MS);
+    expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([passenger.user.uid]);
+  });
+
+  test('"REZERVO" ends in its failure alert in time while the backend is frozen, and reserves once it thaws', async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    const [from, to] = uniqueCities(2);
+    const driver = await device(testEmail(), 'Arben Hoxha');
+    const ride = await publishedRide(driver, from, to);
+    const { page, email } = await phone(browser, backend, 'Besa Gashi');
+    await openRide(page, from, to);
+    const reserve = rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true });
+    await expect(reserve).toBeVisible();
+
+    backend.pause();
+    const pressed = Date.now();
+    await reserve.click();
+    await expectAlertWithin(page, 'Rezervimi Deshtoi', pressed, FAILURE_WITHIN_MS);
+
+    backend.resume();
+    const passenger = await device(email, 'Besa Gashi');
+    expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([]);
+    // The app gave up the silent connection and finds the server on a new one by itself.
     await openRide(page, from, to);
     await rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true }).click();
     await expectAlertWithin(page, 'U Rezervua', Date.now(), BACK_WITHIN_MS);

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodeSocket, startTestBackend, temporaryDataDir } from '../../../server/test_support';
 import type { DocumentData, QuerySnapshot } from '../document_database';
 import { BackendConnection, type WebSocketLike } from './backend_connection';
@@ -270,6 +270,61 @@ describe('a live query result told as its change from the one before', () => {
     socket.deliver({ id, ok: true, result: { docs: [doc('d'), doc('c')] } });
     socket.deliver({ listen: id, changes: { removed: ['c'], added: [] } });
     expect(results).toEqual([['d:1', 'c:1'], ['d:1']]);
+    connection.close();
+  });
+});
+
+describe('time limits, whatever the outage', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function scripted(options: { connectTimeoutMs: number; requestTimeoutMs: number }) {
+    vi.useFakeTimers();
+    const sockets: ScriptedSocket[] = [];
+    const connection = new BackendConnection({
+      url: 'ws://127.0.0.1:9/db',
+      maxReconnectDelayMs: 100,
+      ...options,
+      createSocket: () => {
+        const socket = new ScriptedSocket();
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    return { connection, sockets };
+  }
+
+  it('give up a connection that hangs while opening, and try a new one', () => {
+    const { connection, sockets } = scripted({ connectTimeoutMs: 1000, requestTimeoutMs: 2000 });
+    vi.advanceTimersByTime(999);
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(200);
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    expect(connection.isOpen).toBe(true);
+    connection.close();
+  });
+
+  it.each([
+    ['no connection', null, 'unavailable', 1000],
+    ['a connection that opens late and never answers', 900, 'deadline-exceeded', 2000],
+  ])('end a call with %s within its limit, counted from the call', async (_name, openAt, code, endsAt) => {
+    const { connection, sockets } = scripted({ connectTimeoutMs: 1000, requestTimeoutMs: 2000 });
+    let outcome: { code: string; at: number } | undefined;
+    connection.call({ op: 'get', path: 'posts/p' }).catch((error: { code: string }) => {
+      outcome = { code: error.code, at: Date.now() - started };
+    });
+    const started = Date.now();
+    if (openAt !== null) {
+      vi.advanceTimersByTime(openAt);
+      sockets[0].open();
+      expect(sockets[0].sent.map((frame) => frame.op)).toEqual(['get']);
+    }
+    await vi.advanceTimersByTimeAsync(endsAt - (openAt ?? 0) - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ code, at: endsAt });
     connection.close();
   });
 });

@@ -33,18 +33,27 @@ export interface ConnectionOptions {
   /** ws:// or wss:// address of the database endpoint. */
   readonly url: string;
   readonly createSocket?: WebSocketFactory;
-  /** How long a call waits for a connection before it fails as unavailable. */
+  /**
+   * How long a call waits for a connection before it fails as unavailable; a connection that
+   * has not opened by then is given up for a new one.
+   */
   readonly connectTimeoutMs?: number;
-  /** How long a sent call waits for its answer. */
+  /** The whole time a call may take, waiting for the connection included; then it fails as deadline-exceeded. */
   readonly requestTimeoutMs?: number;
   readonly maxReconnectDelayMs?: number;
 }
 
 const OPEN = 1;
 
+/** Defaults of the time limits: every call that is waited for ends within the request limit. */
+const CONNECT_TIMEOUT_MS = 8000;
+const REQUEST_TIMEOUT_MS = 10_000;
+
 interface PendingCall {
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: DatabaseError) => void;
+  /** When the call was made, by the clock of `Date.now`. */
+  readonly madeAt: number;
   /** Set once sent, for an "authenticate" request: its number among those sent. */
   authentication?: number;
   readonly authenticates?: boolean;
@@ -164,6 +173,7 @@ export class BackendConnection {
       const call: PendingCall = {
         resolve: resolve as (result: unknown) => void,
         reject,
+        madeAt: Date.now(),
         authenticates: request.op === 'authenticate',
       };
       if (this.isOpen) {
@@ -228,7 +238,7 @@ export class BackendConnection {
   }
 
   private get connectTimeout(): number {
-    return this.options.connectTimeoutMs ?? 8000;
+    return this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   }
 
   private unavailable(): DatabaseError {
@@ -246,7 +256,15 @@ export class BackendConnection {
       return;
     }
     this.socket = socket;
+    // A connection that hangs while opening (a frozen server, a network that swallows it) is
+    // given up, or it would hold off every new try for minutes.
+    const opening = setTimeout(() => {
+      if (this.socket !== socket || socket.readyState === OPEN) return;
+      socket.close(4001, 'Not opened in time');
+      this.lost(socket);
+    }, this.connectTimeout);
     socket.onopen = () => {
+      clearTimeout(opening);
       if (this.socket === socket) this.opened();
     };
     socket.onmessage = (event) => {
@@ -256,7 +274,10 @@ export class BackendConnection {
       this.receive(String(event.data));
     };
     socket.onerror = () => {};
-    socket.onclose = () => this.lost(socket);
+    socket.onclose = () => {
+      clearTimeout(opening);
+      this.lost(socket);
+    };
   }
 
   /** The socket is gone: its calls fail, and a new one opens after a pause. */
@@ -313,16 +334,21 @@ export class BackendConnection {
   private sendCall(id: number, call: PendingCall, text: string): void {
     const socket = this.socket;
     const receivedBefore = this.framesReceived;
-    call.timer = setTimeout(() => {
-      this.calls.delete(id);
-      call.reject(new DatabaseError('deadline-exceeded', 'The server did not answer in time'));
-      // Not a word on this socket since: it died without closing (the phone changed networks,
-      // say). Waiting for it to close could take many minutes, with the live queries silent.
-      if (socket && this.socket === socket && this.framesReceived === receivedBefore) {
-        socket.close(4000, 'No answer');
-        this.lost(socket);
-      }
-    }, this.options.requestTimeoutMs ?? 15000);
+    // The limit counts from the call, so that waiting for the connection does not add to it.
+    const remaining = call.madeAt + (this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS) - Date.now();
+    call.timer = setTimeout(
+      () => {
+        this.calls.delete(id);
+        call.reject(new DatabaseError('deadline-exceeded', 'The server did not answer in time'));
+        // Not a word on this socket since: it died without closing (the phone changed networks,
+        // say). Waiting for it to close could take many minutes, with the live queries silent.
+        if (socket && this.socket === socket && this.framesReceived === receivedBefore) {
+          socket.close(4000, 'No answer');
+          this.lost(socket);
+        }
+      },
+      Math.max(0, remaining),
+    );
     this.calls.set(id, call);
     if (call.authenticates) {
       call.authentication = ++this.authentications;
@@ -348,7 +374,12 @@ export class BackendConnection {
     for (const request of this.handshake) {
       const id = this.nextId++;
       // A refused session shows in the calls that follow; nothing waits for these answers.
-      const call: PendingCall = { resolve: () => {}, reject: () => {}, authenticates: request.op === 'authenticate' };
+      const call: PendingCall = {
+        resolve: () => {},
+        reject: () => {},
+        madeAt: Date.now(),
+        authenticates: request.op === 'authenticate',
+      };
       this.sendCall(id, call, JSON.stringify({ ...request, id }));
     }
   }
