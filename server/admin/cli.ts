@@ -2,9 +2,12 @@ import path from 'node:path';
 import { AdminError, exitCodeOf, usageError } from './admin_error';
 import { backupCommands } from './backup';
 import { catalogueCommands } from './catalogues';
+import { chatCommands } from './chat_messages';
+import { checkCommands } from './check';
 import type { Backend, Command, CommandIo, FlagSpec, ParsedInput } from './command';
 import { openBackend, serverState } from './connect';
 import { reportCommands } from './reports';
+import { rideCommands } from './rides';
 import { topicCommands } from './topic_messages';
 import { userCommands } from './users';
 import { verificationCommands } from './verifications';
@@ -15,7 +18,10 @@ export const COMMANDS: readonly Command[] = [
   ...userCommands,
   ...verificationCommands,
   ...reportCommands,
+  ...rideCommands,
+  ...chatCommands,
   ...catalogueCommands,
+  ...checkCommands,
   ...topicCommands,
   ...backupCommands,
 ];

@@ -104,3 +104,27 @@ export async function transact<T>(
     if (!retry || attempt >= MAX_ATTEMPTS) throw asAdminError(outcome.error);
   }
 }
+
+/** A document that must exist for the operation; `what` names it in the refusal. */
+export function readExisting(context: AdminContext, key: DocumentKey, what: string) {
+  const document = readDocument(context, key.collection, key.id);
+  if (!document.data) throw new AdminError('not-found', `No ${what}`);
+  return { ...document, data: document.data };
+}
+
+/** Deletes the document as it was read; `check` throws to refuse, after seeing it. */
+export function deleteDocument<T>(
+  context: AdminContext,
+  key: DocumentKey,
+  what: string,
+  check: (data: StoredData) => T,
+): Promise<T> {
+  return transact(context, () => {
+    const document = readExisting(context, key, what);
+    const result = check(document.data);
+    return {
+      request: { reads: [{ ...key, version: document.version }], writes: [{ kind: 'delete', ...key }] },
+      result,
+    };
+  });
+}

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import type { Plain } from './values';
 
 /** A time of a result in local time; "-" for none. */
 export function when(iso: string | null | undefined): string {
@@ -28,4 +29,34 @@ export function short(text: string | null | undefined, max = 40): string {
   if (!text) return '-';
   const line = text.replace(/\s+/g, ' ').trim();
   return line.length > max ? `${line.slice(0, max - 1)}…` : line;
+}
+
+/** A stored value on one line: a time also in local time, a list or map as JSON. */
+export function fieldText(value: Plain): string {
+  if (value === null) return '-';
+  if (typeof value === 'string') return /^\d{4}-\d\d-\d\dT/.test(value) ? `${when(value)} (${value})` : value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** "Arta Krasniqi (3HkqL0yq2W)". */
+export const named = (who: { readonly uid: string | null; readonly name: string | null }) =>
+  `${who.name ?? '(no name)'} (${who.uid ?? 'no uid'})`;
+
+const textOrNull = (value: Plain | undefined) => (typeof value === 'string' ? value : null);
+const shown = (value: Plain | undefined) => (value === undefined || value === null ? '?' : fieldText(value));
+
+/** A ride on one line, as far as its stored fields tell. */
+export function rideLine(ride: Plain): string {
+  if (ride === null || typeof ride !== 'object' || Array.isArray(ride)) return 'none';
+  const driver =
+    ride.driver !== null && typeof ride.driver === 'object' && !Array.isArray(ride.driver) ? ride.driver : null;
+  const passengers = Array.isArray(ride.passengers) ? ride.passengers.length : 0;
+  return [
+    `${shown(ride.from)} → ${shown(ride.to)}`,
+    when(textOrNull(ride.date)),
+    `driver ${driver ? named({ uid: textOrNull(driver.uid), name: textOrNull(driver.name) }) : '-'}`,
+    `${passengers} of ${shown(ride.seats)} seats taken`,
+    `price ${shown(ride.price)}`,
+    `meeting place ${ride.description === undefined || ride.description === null ? '-' : fieldText(ride.description)}`,
+  ].join(', ');
 }

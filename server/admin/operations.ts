@@ -1,8 +1,11 @@
 import { AdminError } from './admin_error';
 import { backupOperations } from './backup';
 import { catalogueOperations } from './catalogues';
+import { chatOperations } from './chat_messages';
 import type { AdminContext } from './context';
+import { recordOperations } from './records';
 import { reportOperations } from './reports';
+import { rideOperations } from './rides';
 import { topicOperations } from './topic_messages';
 import { userOperations } from './users';
 import type { Args } from './values';
@@ -17,6 +20,9 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   ...userOperations,
   ...verificationOperations,
   ...reportOperations,
+  ...rideOperations,
+  ...chatOperations,
+  ...recordOperations,
   ...catalogueOperations,
   ...topicOperations,
   ...backupOperations,

@@ -3,7 +3,7 @@ import { decodeData, SERVER_TIME_MARK } from '../../src/platform/local/stored_fo
 import { AdminError } from './admin_error';
 import { ALL_FLAG, type Command } from './command';
 import { type AdminContext, readCollection, readDocument, transact } from './context';
-import { count, short, table, when } from './format';
+import { count, named, rideLine, short, table, when } from './format';
 import { type Args, flagArg, mapOf, type Plain, plain, textArg, textOf, timeOf, userStatusName } from './values';
 
 /** What the app writes; the other is this command's own. */
@@ -126,22 +126,6 @@ export const reportOperations = {
   'reports.show': showReport,
   'reports.handle': handleReport,
 };
-
-const named = (who: Person) => `${who.name ?? '(no name)'} (${who.uid ?? 'no uid'})`;
-
-function rideLine(ride: Plain): string {
-  if (ride === null || typeof ride !== 'object' || Array.isArray(ride)) return 'none';
-  const driver = ride.driver as Record<string, Plain> | null;
-  const passengers = Array.isArray(ride.passengers) ? ride.passengers.length : 0;
-  return [
-    `${ride.from ?? '?'} → ${ride.to ?? '?'}`,
-    when(typeof ride.date === 'string' ? ride.date : null),
-    `driver ${driver ? named({ uid: driver.uid as string, name: driver.name as string }) : '-'}`,
-    `${passengers} of ${ride.seats ?? '?'} seats taken`,
-    `price ${ride.price ?? '?'}`,
-    `meeting place ${ride.description ?? '-'}`,
-  ].join(', ');
-}
 
 export const reportCommands: readonly Command[] = [
   {

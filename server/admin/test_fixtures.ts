@@ -57,6 +57,21 @@ export function stored(dataDir: string, collection: string, id: string): Documen
   }
 }
 
+/** Every document of the folder as stored, by path. */
+export function storedDocuments(dataDir: string): Map<string, string> {
+  const db = new Database(path.join(dataDir, 'orvi.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT collection, id, data FROM documents').all() as {
+      collection: string;
+      id: string;
+      data: string;
+    }[];
+    return new Map(rows.map((row) => [`${row.collection}/${row.id}`, row.data]));
+  } finally {
+    db.close();
+  }
+}
+
 export function storedIds(dataDir: string, collection: string): string[] {
   const db = new Database(path.join(dataDir, 'orvi.sqlite'), { readonly: true });
   try {
@@ -176,11 +191,18 @@ export interface Folder {
   close(): Promise<void>;
 }
 
-/** A data folder with the people in it, with its server still running or already stopped. */
-export async function folderWithPeople(mode: Mode): Promise<Folder> {
+/**
+ * A data folder with the people in it, and whatever `more` writes, with its server still
+ * running or already stopped.
+ */
+export async function folderWithPeople(
+  mode: Mode,
+  more: (store: DocumentStore, people: People) => void = () => {},
+): Promise<Folder> {
   const dataDir = temporaryDataDir();
   const backend = await startTestBackend({ dataDir, seed: true });
   const people = await writePeople(backend);
+  more(backend.server.store, people);
   if (mode === 'without a server') await backend.close();
   const running = mode === 'with a running server' ? backend : null;
   return {

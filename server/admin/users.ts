@@ -4,7 +4,7 @@ import { UserStatus } from '../../src/utility/user_status';
 import { AdminError, usageError } from './admin_error';
 import { type Command, confirmed, YES_FLAG } from './command';
 import { type AdminContext, type ReadDocument, readCollection, readDocument, transact } from './context';
-import { count, table, when } from './format';
+import { count, fieldText, table, when } from './format';
 import {
   type Args,
   flagArg,
@@ -200,12 +200,6 @@ function printUsers(out: (line: string) => void, users: readonly UserSummary[]):
   const rows = users.map((user) => [user.uid, user.name ?? '-', user.email ?? '-', user.status, when(user.createdAt)]);
   for (const line of table(['UID', 'NAME', 'E-MAIL', 'STATUS', 'CREATED'], rows)) out(line);
   out(count(users.length, 'user'));
-}
-
-function fieldText(value: Plain): string {
-  if (value === null) return '-';
-  if (typeof value === 'string') return /^\d{4}-\d\d-\d\dT/.test(value) ? `${when(value)} (${value})` : value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
 export const userCommands: readonly Command[] = [

@@ -1,4 +1,5 @@
 import { type DocumentData, type DocumentValue, Timestamp } from '../../src/platform/document_database';
+import { checkDocumentId } from '../../src/platform/paths';
 import { UserStatus } from '../../src/utility/user_status';
 import { VerificationRequestStatus } from '../../src/utility/verification_request_status';
 import { AdminError } from './admin_error';
@@ -71,6 +72,16 @@ export function textArg(args: Args, name: string): string {
   const value = args[name];
   if (typeof value !== 'string' || value === '') throw new AdminError('invalid-argument', `"${name}" must be text`);
   return value;
+}
+
+/** A text that can name a document: `what` names it in the refusal. */
+export function documentIdArg(args: Args, name: string, what: string): string {
+  const id = textArg(args, name);
+  try {
+    return checkDocumentId(id);
+  } catch {
+    throw new AdminError('invalid-argument', `"${id}" is no ${what} id`);
+  }
 }
 
 export function flagArg(args: Args, name: string): boolean {
