@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installStamp, readStamp, reinstallReason } from './install_stamp.mjs';
+import { nativeBuildEnvironment } from './native_build.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,10 +26,17 @@ export function ensureDependencies() {
   const reason = reinstallReason(stored, wantedStamp());
   if (reason === null) return;
   console.log(`Installing dependencies, as ${reason} (the first time this takes a few minutes)…`);
-  const result = spawnSync('npm', [existsSync(lockFile) ? 'ci' : 'install', '--no-audit', '--no-fund'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const native = nativeBuildEnvironment();
+  let result;
+  try {
+    result = spawnSync('npm', [existsSync(lockFile) ? 'ci' : 'install', '--no-audit', '--no-fund'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...native.env },
+    });
+  } finally {
+    native.remove();
+  }
   if (result.status !== 0) {
     console.error('Installing dependencies failed; see the messages above.');
     process.exit(result.status ?? 1);

@@ -1,32 +1,41 @@
-// npm test: every check and test, browser tests included.
+// npm test: every check and test, browser tests included. `node scripts/test.mjs unit`: the unit
+// and backend tests alone (CI runs them so on a second Node version).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensureChromium } from './chromium.mjs';
 import { bin, ensureDependencies, run } from './setup.mjs';
 
+const unitOnly = process.argv[2] === 'unit';
 ensureDependencies();
-process.env.CHROMIUM_PATH = ensureChromium();
 
 const reports = mkdtempSync(path.join(tmpdir(), 'orvi-test-reports-'));
 const unitReport = path.join(reports, 'unit.json');
 const browserReport = path.join(reports, 'browser.json');
+const vitestReport = ['--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`];
 
-run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
-run(bin('biome'), ['ci', '.']);
-run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
-run(bin('vite'), ['build', '--logLevel', 'warn']);
-// The phone projects take the new build; this needs neither the Android SDK nor Xcode. CI keeps
-// the Capacitor CLI from asking to send usage data, and from sending it.
-run(process.execPath, ['scripts/cap.cjs', 'sync'], { env: { ...process.env, CI: '1' } });
-run(bin('vite'), ['build', '--mode', 'e2e', '--logLevel', 'warn']);
-run(bin('playwright'), ['test', '--reporter=list,json'], {
-  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport },
-});
+if (unitOnly) {
+  run(bin('vitest'), ['run', '--project', 'unit', ...vitestReport]);
+} else {
+  process.env.CHROMIUM_PATH = ensureChromium();
+  run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+  run(bin('biome'), ['ci', '.']);
+  run(bin('vitest'), ['run', ...vitestReport]);
+  run(bin('vite'), ['build', '--logLevel', 'warn']);
+  // The phone projects take the new build; this needs neither the Android SDK nor Xcode. CI keeps
+  // the Capacitor CLI from asking to send usage data, and from sending it.
+  run(process.execPath, ['scripts/cap.cjs', 'sync'], { env: { ...process.env, CI: '1' } });
+  run(bin('vite'), ['build', '--mode', 'e2e', '--logLevel', 'warn']);
+  run(bin('playwright'), ['test', '--reporter=list,json'], {
+    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: browserReport },
+  });
+}
 
 // One closing line for both runners, so a reader of the log sees the whole count.
 const unit = JSON.parse(readFileSync(unitReport, 'utf8'));
-const browser = JSON.parse(readFileSync(browserReport, 'utf8')).stats;
+const browser = unitOnly
+  ? { expected: 0, unexpected: 0, skipped: 0 }
+  : JSON.parse(readFileSync(browserReport, 'utf8')).stats;
 rmSync(reports, { recursive: true, force: true });
 const passed = unit.numPassedTests + browser.expected;
 const failed = unit.numFailedTests + browser.unexpected;

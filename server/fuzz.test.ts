@@ -28,8 +28,12 @@ const BROKEN_CONNECTIONS = 150;
 /** Clients that ask for a large document over and over and read none of the answers. */
 const HOARDERS = 3;
 const HOARDED_ANSWERS = 200;
-/** The server's resident memory may never pass this while it is being fuzzed. */
-const RSS_CEILING_BYTES = 384 * 1024 * 1024;
+/**
+ * The server's resident memory may never grow past its idle size by more than this while it is
+ * being fuzzed: the growth has a ceiling of its own, as Node 24 starts with a far larger young
+ * generation than Node 20 (128 MiB against 16 on the machines of this project).
+ */
+const RSS_GROWTH_CEILING_BYTES = 256 * 1024 * 1024;
 const ANSWER_TIMEOUT_MS = 5000;
 
 // Random, but the same every run for one seed.
@@ -647,7 +651,7 @@ describe('the server under fuzzed input', () => {
       JSON.stringify(summary),
     ).toBeGreaterThan(500);
     expect(tally.refused.get('invalid-argument') ?? 0).toBeGreaterThan(tally.frames / 10);
-    expect(tally.maxRss, JSON.stringify(summary)).toBeLessThan(RSS_CEILING_BYTES);
+    expect(tally.maxRss - baseline, JSON.stringify(summary)).toBeLessThan(RSS_GROWTH_CEILING_BYTES);
 
     // Still the same process, and it serves an ordinary client as before.
     expect(server.child.exitCode).toBeNull();
