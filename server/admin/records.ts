@@ -52,35 +52,15 @@ function recordKind(key: DocumentKey): RecordKind {
 
 const documentKeyArg = (args: Args): DocumentKey => splitDocumentPath(textArg(args, 'path'));
 
-/** The stored data as the app would get it; stored values that cannot even be decoded count as a reason. */
-function decoded(data: StoredData): { data: DocumentData } | { reason: string } {
-  try {
-    return { data: decodeData(data) };
-  } catch (error) {
-    return { reason: (error as Error).message };
-  }
-}
-
 interface Judged extends Finding {
   readonly mended: DocumentData | null;
 }
 
 /** Null when the app reads the document. */
 function judge(kind: RecordKind, key: DocumentKey, stored: StoredData): Judged | null {
-  const found = { path: pathOf(key), record: kind.name };
-  const data = decoded(stored);
-  if ('reason' in data) {
-    return {
-      ...found,
-      reason: data.reason,
-      changes: [],
-      refusal: `${data.reason}; ${kind.otherwise(key)}`,
-      mended: null,
-    };
-  }
-  const diagnosis = diagnose(kind, key, data.data);
+  const diagnosis = diagnose(kind, key, decodeData(stored));
   if (diagnosis.reason === null) return null;
-  return { ...found, ...diagnosis, reason: diagnosis.reason };
+  return { path: pathOf(key), record: kind.name, ...diagnosis, reason: diagnosis.reason };
 }
 
 /** Why the app's reader refuses the stored document; null when it reads it. */
