@@ -32,7 +32,7 @@ export function createSharedObjects(backend: Backend, links: AppLinks): SharedOb
     ],
     [FirebaseFirestoreService, newStore],
     [FirebaseStorageService, () => new FirebaseStorageService(backend.fileStorage, backend.crashReporter)],
-    [ChatDatabase, () => new ChatDatabase(backend.database, backend.auth)],
+    [ChatDatabase, () => new ChatDatabase(backend.database, backend.auth, backend.crashReporter)],
     [
       FirebaseDynamicLinksService,
       () => new FirebaseDynamicLinksService(links, backend.crashReporter, deploymentSettings.siteUrl),

@@ -1,4 +1,6 @@
+import type { SkippedDocument } from '../models/record_error';
 import type { AuthPort } from '../platform/auth';
+import type { CrashReporter } from '../platform/crash_reporter';
 import type { CollectionReference, DocumentDatabase, WriteData } from '../platform/document_database';
 
 /**
@@ -9,6 +11,7 @@ export class ChatDatabase {
   constructor(
     private readonly database: DocumentDatabase,
     private readonly auth: AuthPort,
+    private readonly crashReporter: CrashReporter,
   ) {}
 
   /** The messages of one ride: "posts/<ride id>/chat". */
@@ -22,6 +25,12 @@ export class ChatDatabase {
    */
   send(postId: string, message: WriteData): Promise<void> {
     return this.database.issue({ kind: 'set', ref: this.messagesOf(postId).doc(), data: message });
+  }
+
+  /** Records a message the list left out, with its path; the other messages are shown. */
+  skipped(postId: string): SkippedDocument {
+    return (id, error) =>
+      this.crashReporter.recordError(error, { fatal: false, reason: `chat: posts/${postId}/chat/${id} is unreadable` });
   }
 
   /** The uid of the account signed in now; it decides which messages are one's own. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordReadError } from '../models/record_error';
 import { Timestamp } from '../platform/document_database';
 import {
   type ChatMessage,
@@ -202,5 +203,13 @@ describe('reading a message document', () => {
       userId: null,
       username: '',
     });
+  });
+
+  it.each([
+    ['a number as its text', { text: 5 }],
+    ['a map as its writer', { text: 'x', username: { name: 'Besa' } }],
+    ['a text as its time', { text: 'x', createdAt: 'dje' }],
+  ])('cannot be read with %s', (_case, data) => {
+    expect(() => chatMessageOf({ id: 'm3', data })).toThrow(RecordReadError);
   });
 });

@@ -1,5 +1,6 @@
 import { format, isSameDay, subDays } from 'date-fns';
-import { type DocumentData, type QueryDocument, Timestamp } from '../platform/document_database';
+import { readDate, readText } from '../models/record_error';
+import type { QueryDocument } from '../platform/document_database';
 
 /** One message document of a ride's chat, as read. */
 export interface ChatMessage {
@@ -12,21 +13,16 @@ export interface ChatMessage {
   readonly createdAt: Date | null;
 }
 
-function textOf(data: DocumentData, key: string): string | null {
-  const value = data[key];
-  return typeof value === 'string' ? value : null;
-}
-
+/** A message as read; one with a field of the wrong kind cannot be read (RecordReadError). */
 export function chatMessageOf(document: QueryDocument): ChatMessage {
   const { data } = document;
-  const createdAt = data.createdAt;
   return {
     id: document.id,
-    text: textOf(data, 'text') ?? '',
-    username: textOf(data, 'username') ?? '',
-    userId: textOf(data, 'userId'),
-    img: textOf(data, 'img'),
-    createdAt: createdAt instanceof Timestamp ? createdAt.toDate() : null,
+    text: readText(data, 'text') ?? '',
+    username: readText(data, 'username') ?? '',
+    userId: readText(data, 'userId'),
+    img: readText(data, 'img'),
+    createdAt: readDate(data, 'createdAt'),
   };
 }
 

@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useShared } from '../app/shared_objects';
 import type { Post } from '../models/post';
+import { readEachDocument } from '../models/record_error';
 import { now } from '../utility/clock';
 import { ChatDatabase } from './chat_database';
 import { type ChatMessage, chatMessageOf, messageItems } from './chat_rules';
@@ -65,7 +66,7 @@ export function Messages({ post }: { post: Post }) {
       .messagesOf(postId)
       .orderBy('createdAt', 'desc')
       .onSnapshot(
-        (snapshot) => setMessages(snapshot.docs.map(chatMessageOf)),
+        (snapshot) => setMessages(readEachDocument(snapshot, chatMessageOf, chat.skipped(postId))),
         (error) => {
           console.debug('[orvi] chat: the messages could not be read', error);
           setMessages([]);
