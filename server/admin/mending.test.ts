@@ -110,6 +110,24 @@ const CASES: readonly Case[] = [
     { refusal: /^"userStatus" 99 .*users set-status u1 <STATUS>/ },
   ],
   [
+    'a message with a number as text',
+    'posts/r1/chat/m1',
+    { ...message, text: 42 },
+    { refusal: /chat delete r1 m1 --yes/ },
+  ],
+  [
+    'a message with a picture that is a number',
+    'posts/r1/chat/m1',
+    { ...message, img: 404 },
+    { changes: [{ field: 'img' }] },
+  ],
+  [
+    'a message whose time is a text',
+    'posts/r1/chat/m1',
+    { ...message, createdAt: 'sot' },
+    { changes: [{ field: 'createdAt' }] },
+  ],
+  [
     'a country without cities',
     'countries/al',
     { countryId: 'al', countryName: 'Shqipëri' },

@@ -52,6 +52,12 @@ const UNREADABLE: readonly Unreadable[] = [
     }),
     mends: ['passengers'],
   },
+  { path: `${CHAT}/msgNumber`, data: (people) => message(people, 42, 5), mends: null },
+  {
+    path: `${CHAT}/msgTimeAsText`,
+    data: (people) => ({ ...message(people, 'Ku jeni?', 7), createdAt: 'sot' }),
+    mends: ['createdAt'],
+  },
   { path: 'countries/zz-nocities', data: () => ({ countryId: 'zz-nocities', countryName: 'Askund' }), mends: null },
   {
     path: 'meeting-points/zz-badpoint',
@@ -120,6 +126,7 @@ describe.each(MODES)('the admin command %s', (mode) => {
       expect(stdout).toMatch(/posts\/rideFalas\s+ride\s+"price" must be a number, found string/);
       expect(stdout).toMatch(/posts\/rideSeat99\s+ride\s+"userStatus" 99 is not a known status/);
       expect(stdout).toMatch(/countries\/zz-nocities\s+country\s+"cities" is missing/);
+      expect(stdout).toMatch(/\/chat\/msgNumber\s+chat message\s+"text" must be a text, found number/);
       expect(stdout).toContain(`the app cannot read ${PATHS.length}`);
       expect(storedDocuments(dataDir)).toEqual(before);
     });
@@ -134,7 +141,7 @@ describe.each(MODES)('the admin command %s', (mode) => {
     });
 
     it.each([
-      ['--repair', 'This changes 3 documents; add --yes'],
+      ['--repair', `This changes ${MENDABLE.length} documents; add --yes`],
       ['--delete', `This deletes ${PATHS.length} documents; add --yes`],
     ])('shows what %s would do and changes nothing without --yes', async (flag, message) => {
       const { code, stdout, stderr } = await run('check', flag);
@@ -197,8 +204,9 @@ describe.each(MODES)('the admin command %s', (mode) => {
       expect(stdout).toContain('the app reads it');
       expect(stdout).toContain('price: 3');
       expect(stdout).toMatch(/passengers: 1 entry\n {2}\[0\] \{"uid":"[^"]+","name":"Arta Krasniqi"/);
-      expect(stdout).toContain('chat: 1 message');
-      expect(stdout).toMatch(/msgGood\s+2024-04-30 18:00\s+Arta Krasniqi\s+Nisemi në 8 te sheshi\s+-/);
+      expect(stdout).toContain('chat: 3 messages');
+      expect(stdout).toMatch(/msgGood\s+2024-04-30 18:00\s+Arta Krasniqi\s+Nisemi në 8 te sheshi\s+-\n/);
+      expect(stdout).toMatch(/msgNumber\s+2024-04-30 18:05\s+Arta Krasniqi\s+42\s+"text" must be a text, found number/);
       const bad = await run('rides', 'show', 'rideFalas');
       expect(bad.stdout).toContain('the app cannot read it: "price" must be a number, found string');
       expect(bad.stdout).toContain('price: falas');
@@ -239,7 +247,7 @@ describe.each(MODES)('the admin command %s', (mode) => {
       const { code, stdout } = await run('rides', 'delete', RIDE, '--yes');
       expect(code).toBe(0);
       expect(stdout).toContain(`Deleted the ride ${RIDE}`);
-      expect(stdout).toContain('The chat keeps its 1 message.');
+      expect(stdout).toContain('The chat keeps its 3 messages.');
       expect(storedDocuments(dataDir)).toEqual(othersOf(before, [`posts/${RIDE}`]));
     });
   });
