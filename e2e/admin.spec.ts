@@ -6,8 +6,9 @@ import { OrviUser } from '../src/models/orvi_user';
 import { Timestamp } from '../src/platform/timestamp';
 import { VerificationRequestStatus } from '../src/utility/verification_request_status';
 import { signInAsNewUser } from './app_session';
-import { databaseAs, signInOnServer } from './backend_client';
+import { asAdmin, databaseAs, signInOnServer } from './backend_client';
 import { expectOnScreen, tabButton } from './on_screen';
+import { chooseCities, daysFromNow, driver, offer, passengerScreen, storeRide, uniqueCities } from './rides';
 
 const run = promisify(execFile);
 
@@ -75,4 +76,28 @@ test('approving a verification request with the admin command gives the verified
   await expect(profile.getByTestId('verification-card')).toHaveCount(0);
   const shown = await adminCommand('users', 'show', uid);
   expect(shown.stdout).toContain('verification request: APPROVED');
+});
+
+test('a ride with a wrongly typed price hides no other ride of the search, and the check lists it', async ({
+  page,
+}) => {
+  const [from, to] = uniqueCities(2);
+  const someone = await driver('Ilir Hoxha');
+  try {
+    await offer(someone, { from, to, date: daysFromNow(1, 8) });
+    await offer(someone, { from, to, date: daysFromNow(2, 9) });
+    // Past the rules, as only the fixture session can write it.
+    const bad = await storeRide({ driver: someone.user, from, to, date: daysFromNow(1, 12) });
+    await asAdmin((db) => db.doc(`posts/${bad}`).update({ price: 'falas' }));
+
+    await signInAsNewUser(page);
+    await chooseCities(page, from, to);
+    await expect(passengerScreen(page).getByTestId('posts-list-item')).toHaveCount(2);
+
+    const check = await adminCommand('check');
+    expect(check.code).toBe(0);
+    expect(check.stdout).toMatch(new RegExp(`^posts/${bad}\\s.*price`, 'm'));
+  } finally {
+    someone.close();
+  }
 });
