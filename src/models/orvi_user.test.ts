@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type DocumentData, type DocumentValue, Timestamp } from '../platform/document_database';
 import { UserStatus } from '../utility/user_status';
-import { listOfUserToMap, listOfUserToObject, OrviUser } from './orvi_user';
+import { listOfUserToMap, listOfUserToObject, OrviUser, storedUserCopy } from './orvi_user';
 import { RecordReadError } from './record_error';
 
 const createdAt = new Date('2023-04-05T06:07:08.009Z');
@@ -98,6 +98,10 @@ describe('OrviUser.toObject', () => {
     expect(user.toMap()).toEqual(storedUser());
   });
 
+  it('ignores the ride a stored document names in "lastPostId"', () => {
+    expect(OrviUser.toObject({ ...storedUser(), lastPostId: 'ride-1' })).toEqual(OrviUser.toObject(storedUser()));
+  });
+
   it('gives null for every field of an empty document', () => {
     const user = OrviUser.toObject({});
     expect(Object.keys(user)).toHaveLength(11);
@@ -151,6 +155,15 @@ describe('OrviUser.copy', () => {
     reviews.points = 1;
     expect(user.date).toEqual(birthDate);
     expect(user.reviews).toEqual({ numbers: 1, points: 5 });
+  });
+});
+
+describe('storedUserCopy', () => {
+  it('keeps every record field as stored, leaves out "lastPostId" and adds no missing field', () => {
+    const stored = { ...storedUser(), reviews: { numbers: 2, points: 9 }, lastPostId: 'ride-1' };
+    const { lastPostId: _, ...record } = stored;
+    expect(storedUserCopy(stored)).toEqual(record);
+    expect(storedUserCopy({ uid: 'u', userStatus: 0 })).toEqual({ uid: 'u', userStatus: 0 });
   });
 });
 

@@ -42,6 +42,29 @@ export function readReviews(map: DocumentData): Reviews | null {
   };
 }
 
+/** The fields of a user record; a stored user document may also name "lastPostId", which readers ignore. */
+export const USER_RECORD_KEYS: readonly string[] = [
+  'uid',
+  'name',
+  'img',
+  'email',
+  'number',
+  'createdAt',
+  'userStatus',
+  'numberOfRides',
+  'city',
+  'date',
+  'reviews',
+];
+
+/**
+ * The copy of a user embedded in a ride: his stored document as it is, restricted to the
+ * record's fields. The rules compare it with the stored one, so it is never re-encoded.
+ */
+export function storedUserCopy<Stored extends { readonly [key: string]: unknown }>(stored: Stored): Stored {
+  return Object.fromEntries(Object.entries(stored).filter(([key]) => USER_RECORD_KEYS.includes(key))) as Stored;
+}
+
 /** A user account; also embedded in rides as the driver and as each passenger. */
 export class OrviUser {
   uid: string | null;
