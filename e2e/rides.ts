@@ -29,6 +29,8 @@ export async function driver(name: string, userStatus = UserStatus.ACTIVE): Prom
     userStatus,
     createdAt: new Date(),
   });
+  // His record, as the app makes it at the first sign-in (and the operator sets the status).
+  await asAdmin((admin) => admin.doc(`users/${user.uid}`).set(user.toMap()));
   return { db, user, close };
 }
 

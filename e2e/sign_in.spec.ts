@@ -117,6 +117,8 @@ test.describe('share links', () => {
       price: 5,
       seats: 3,
     });
+    // His record first, as the app makes it at the first sign-in: the ride embeds it as stored.
+    await db.doc(`users/${session.account.uid}`).set(driver.toMap());
     const id = await db.collection('posts').add(post.toMap());
     await db.collection('posts').doc(id).update({ postId: id });
     close();

@@ -14,10 +14,10 @@ import {
   type RulesRow,
   userOf,
 } from '../src/platform/access_rules_matrix';
-import { type DocumentDatabase, serverTimestamp } from '../src/platform/document_database';
+import { type DocumentDatabase, serverTimestamp, Timestamp } from '../src/platform/document_database';
 import { LocalCrashReporter } from '../src/platform/local/local_crash_reporter';
 import { FirebaseFirestoreService } from '../src/services/firebase_firestore_service';
-import { startTestBackend, type TestBackend } from './test_support';
+import { signedInRawClient, startTestBackend, type TestBackend } from './test_support';
 
 let backend: TestBackend;
 let admin: DocumentDatabase;
@@ -91,6 +91,29 @@ describe('access rules', () => {
   it.each(rows)('$actor: $what → $expected', ({ row }) => expectRuleOutcome(rulesBackend, row));
 });
 
+describe('the reads a commit names', () => {
+  // A read's version tells whether the document exists and when it changed: judged as a get.
+  it.each([
+    ["someone else's verification request, as missing", 'other', 0, 'permission-denied'],
+    ["someone else's verification request, at a version", 'other', 7, 'permission-denied'],
+    ['his own verification request, as missing', 'own', 0, 'aborted'],
+  ] as const)('refuse a commit reading %s', async (_, whose, version, expected) => {
+    const { client, session } = await signedInRawClient(backend);
+    const uid = session.account.uid;
+    await admin.doc(`users/${uid}`).set(userOf(uid, 'Dritan Leka').toMap());
+    const other = `asked-${version}`;
+    await admin.doc(`verification-requests/${whose === 'own' ? uid : other}`).set({ requestStatus: 0 });
+    const answer = await client.request({
+      op: 'commit',
+      reads: [{ path: `verification-requests/${whose === 'own' ? uid : other}`, version }],
+      writes: [{ op: 'set', path: `notify-counters/read-${uid}`, data: { from: 'Berat', to: 'Fier', counter: 1 } }],
+    });
+    expect((answer.error as { code?: string } | undefined)?.code).toBe(expected);
+    expect(await stored(`notify-counters/read-${uid}`)).toBeNull();
+    await client.close();
+  });
+});
+
 /** The app's own service, speaking for one signed-in person whose record it made itself. */
 async function appUser(name: string) {
   const { db, session } = backend.connect();
@@ -118,6 +141,8 @@ describe("the app's flows under the rules", () => {
     expect(await driver.store.reserveSeat(post, bookedSeat())).toBe(true);
     expect(await driver.store.deleteDriverReservation(post)).toBe(true);
     await passenger.db.collection(`posts/${id}/chat`).add(message(id, passenger, serverTimestamp()));
+    // Reviews come once the ride has left.
+    await admin.doc(`posts/${id}`).update({ date: Timestamp.fromDate(new Date(Date.now() - 3_600_000)) });
     expect(await passenger.store.postReviewed(post, { [driver.uid]: 5 }, passenger.user)).toBe(true);
     expect(await driver.store.postReviewed(post, { [passenger.uid]: 4 }, driver.user)).toBe(true);
     await passenger.store.updateNotifyMeCounter('Vlorë', `Fier ${id}`);

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { storedUserCopy, USER_RECORD_KEYS } from '../src/models/orvi_user';
 import { DRIVER_RESERVATION_UID } from '../src/models/post';
 import { DatabaseError } from '../src/platform/document_database';
 import type { StoredData, StoredValue } from '../src/platform/local/stored_form';
@@ -6,6 +7,22 @@ import { UserStatus } from '../src/utility/user_status';
 import { VerificationRequestStatus } from '../src/utility/verification_request_status';
 import type { CommitJudge, CommitRequest, DocumentChange, DocumentKey, JudgeContext } from './document_store';
 import { RequestError } from './request_error';
+import {
+  type CommitView,
+  field,
+  firstRefusal,
+  isMap,
+  isTimestamp,
+  MAX_ADDRESS,
+  number,
+  picture,
+  type Refusal,
+  type RuleSettings,
+  ruleSettings,
+  text,
+  textOf,
+  timestamp,
+} from './stored_fields';
 
 /**
  * Who may do what with each document. The app writes into documents of other people (a
@@ -24,23 +41,26 @@ export interface Caller {
 /** A stored document as it is now; inside a commit, as the commit has left it so far. */
 export type DocumentReader = (key: DocumentKey) => StoredData | null;
 
-/** Null when allowed, else why not. */
-type Refusal = string | null;
+/** What a write is judged by: who writes, the document's change and the rest of the commit. */
+interface Write {
+  readonly uid: string;
+  readonly id: string;
+  readonly before: StoredData | null;
+  readonly after: StoredData | null;
+  readonly commit: CommitView;
+  readonly settings: RuleSettings;
+}
 
 interface CollectionRule {
   /** A get of one document. */
   get(uid: string | null, id: string, read: DocumentReader): Refusal;
   /** A query or live query: allowed only if every document it could give may be read. */
   query(uid: string | null, read: DocumentReader): Refusal;
-  /** A change of one document by a signed-in caller. */
-  write(uid: string, change: DocumentChange, context: JudgeContext): Refusal;
+  /** A change of one document by a signed-in caller who is not blocked. */
+  write(write: Write): Refusal;
 }
 
 // Values
-
-function isMap(value: StoredValue | undefined): value is StoredData {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): boolean {
   if (a === b) return true;
@@ -52,10 +72,6 @@ function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): bool
     );
   }
   return false;
-}
-
-function field(data: StoredData | null, name: string): StoredValue | undefined {
-  return data && Object.hasOwn(data, name) ? data[name] : undefined;
 }
 
 /** The top-level fields whose values differ; a missing field differs from a present one. */
@@ -135,44 +151,82 @@ const CLOSED: CollectionRule = {
 
 // users/{uid}
 
-const USER_FIELDS = new Set([
-  'uid',
-  'name',
-  'img',
-  'email',
-  'number',
-  'createdAt',
-  'userStatus',
-  'numberOfRides',
-  'city',
-  'date',
-  'reviews',
-]);
+const USER_FIELDS: ReadonlySet<string> = new Set(USER_RECORD_KEYS);
 const PROFILE_FIELDS = new Set(['name', 'email', 'number', 'city', 'date', 'img']);
+/** The ride whose event moved a counter or the ratings of the user, in the same commit. */
+const LAST_POST = 'lastPostId';
 
-function newUser(uid: string, id: string, after: StoredData): Refusal {
+const TEXT_LIMITS = { name: 100, place: 100, meetingPlace: 200, chat: 2000, report: 2000, email: 320, number: 40 };
+const MAX_ID = 1500;
+
+function profileField(name: string, user: StoredData, settings: RuleSettings): Refusal {
+  switch (name) {
+    case 'name':
+      return text(user, name, TEXT_LIMITS.name);
+    case 'email':
+      return text(user, name, TEXT_LIMITS.email);
+    case 'number':
+      return text(user, name, TEXT_LIMITS.number);
+    case 'city':
+      return text(user, name, TEXT_LIMITS.place);
+    case 'date':
+      return timestamp(user, name);
+    case 'img':
+      return picture(user, name, settings, null);
+    default:
+      return `"${name}" is not changed by the app`;
+  }
+}
+
+function newUser({ uid, id, after, settings }: Write & { after: StoredData }): Refusal {
   if (id !== uid || field(after, 'uid') !== uid) return 'A user record is made only by its own account, under its uid';
   if (field(after, 'userStatus') !== UserStatus.ACTIVE) return 'A new user record starts ACTIVE';
   if (numberOr(field(after, 'numberOfRides'), 0) !== 0) return 'A new user has no rides';
   const reviews = field(after, 'reviews');
   if (reviews !== undefined && reviews !== null) return 'A new user has no reviews';
-  return unknownField(after, USER_FIELDS);
+  return (
+    unknownField(after, USER_FIELDS) ??
+    firstRefusal(...[...PROFILE_FIELDS].map((name) => profileField(name, after, settings))) ??
+    timestamp(after, 'createdAt')
+  );
 }
 
-/** "numberOfRides" moves by one at a time, and only its owner counts his own rides. */
-function ridesCounted(owner: boolean, before: StoredData, after: StoredData): Refusal {
-  if (!owner) return 'Only its owner changes the number of rides';
+/** The ride the change names in "lastPostId", before the commit and as the commit leaves it. */
+function namedRide(
+  commit: CommitView,
+  user: StoredData,
+): { before: StoredData | null; after: StoredData | null } | null {
+  const id = textOf(field(user, LAST_POST));
+  if (id === null || id === '' || id.length > MAX_ID) return null;
+  return { before: commit.before('posts', id), after: commit.after('posts', id) };
+}
+
+const passengerIdsOf = (ride: StoredData | null) => listOf(ride, 'passengerIds') ?? [];
+
+/**
+ * "numberOfRides" moves by one, on its owner's record only, in the commit that publishes or
+ * deletes the ride "lastPostId" names, or takes or gives up a seat on it.
+ */
+function ridesCounted({ uid, id, before, after, commit }: Write & { before: StoredData; after: StoredData }): Refusal {
+  if (id !== uid) return 'Only its owner changes the number of rides';
   const old = numberOr(field(before, 'numberOfRides'), 0);
   const now = field(after, 'numberOfRides');
-  if (old === null || typeof now !== 'number' || Math.abs(now - old) !== 1) {
-    return '"numberOfRides" changes only by 1 or -1 at a time';
-  }
-  return null;
+  const refusal = '"numberOfRides" moves by one only with a ride published or deleted, or a seat taken or given up';
+  if (old === null || typeof now !== 'number' || Math.abs(now - old) !== 1) return refusal;
+  const ride = namedRide(commit, after);
+  if (!ride) return refusal;
+  const wasIn = passengerIdsOf(ride.before).includes(uid);
+  const isIn = passengerIdsOf(ride.after).includes(uid);
+  const counted =
+    now > old
+      ? (!ride.before && driverOf(ride.after) === uid) ||
+        (ride.before !== null && ride.after !== null && !wasIn && isIn)
+      : (driverOf(ride.before) === uid && !ride.after) || (ride.after !== null && wasIn && !isIn);
+  return counted ? null : refusal;
 }
 
-/** "reviews" takes one more rating of one to five stars, from someone else. */
-function ratingAdded(owner: boolean, before: StoredData, after: StoredData): Refusal {
-  if (owner) return 'Nobody rates himself';
+/** "reviews" takes one more rating of one to five stars. */
+function oneRatingMore(before: StoredData, after: StoredData): Refusal {
   const old = field(before, 'reviews');
   const oldMap: StoredData = isMap(old) ? old : {};
   const now = field(after, 'reviews');
@@ -190,24 +244,56 @@ function ratingAdded(owner: boolean, before: StoredData, after: StoredData): Ref
   return others.length === 0 ? null : refusal;
 }
 
+/**
+ * A rating comes from someone who shared a departed ride with the rated user, in the commit
+ * that adds the reviewer to that ride's "reviewed" (so once per reviewer and ride).
+ */
+function ratingAdded({ uid, id, before, after, commit }: Write & { before: StoredData; after: StoredData }): Refusal {
+  if (id === uid) return 'Nobody rates himself';
+  const refusal = oneRatingMore(before, after);
+  if (refusal !== null) return refusal;
+  const ride = namedRide(commit, after);
+  if (!ride?.before || !ride.after) return 'A rating names the ride it is given for';
+  if (!addsOnce(listOf(ride.before, 'reviewed'), listOf(ride.after, 'reviewed'), uid)) {
+    return 'A rating is given with the review of its ride, once';
+  }
+  const date = field(ride.before, 'date');
+  if (!isTimestamp(date) || (date as string) >= commit.now) return 'A ride is rated once it has departed';
+  if (id === DRIVER_RESERVATION_UID || !isMember(ride.before, id) || !isMember(ride.before, uid)) {
+    return 'Only people who shared the ride rate each other';
+  }
+  return null;
+}
+
 const USERS: CollectionRule = {
   get: (uid) => SIGNED_IN(uid),
   query: SIGNED_IN,
-  write(uid, { key, before, after }) {
+  write(write) {
+    const { uid, id, before, after, settings } = write;
     if (after === null) return 'A user record is never deleted';
-    if (before === null) return newUser(uid, key.id, after);
-    const owner = key.id === uid;
-    for (const name of changedFields(before, after)) {
+    if (before === null) return newUser({ ...write, after });
+    const owner = id === uid;
+    const changed = changedFields(before, after);
+    for (const name of changed) {
       let refusal: Refusal;
-      if (PROFILE_FIELDS.has(name)) refusal = owner ? null : 'Only its owner changes a profile';
-      else if (name === 'numberOfRides') refusal = ridesCounted(owner, before, after);
-      else if (name === 'reviews') refusal = ratingAdded(owner, before, after);
-      else refusal = `"${name}" is not changed by the app`;
+      if (PROFILE_FIELDS.has(name)) {
+        refusal = owner ? profileField(name, after, settings) : 'Only its owner changes a profile';
+      } else if (name === 'numberOfRides') refusal = ridesCounted({ ...write, before, after });
+      else if (name === 'reviews') refusal = ratingAdded({ ...write, before, after });
+      else if (name === LAST_POST) {
+        refusal =
+          changed.includes('numberOfRides') || changed.includes('reviews') ? null : `"${name}" moves with a count`;
+      } else refusal = `"${name}" is not changed by the app`;
       if (refusal !== null) return refusal;
     }
     return null;
   },
 };
+
+/** The copy of a user as stored, which a ride embeds; null without a record. */
+function copyOf(stored: StoredData | null): StoredData | null {
+  return stored && storedUserCopy(stored);
+}
 
 // posts/{id}
 
@@ -232,7 +318,7 @@ function driverOf(ride: StoredData | null): StoredValue | undefined {
 }
 
 function isMember(ride: StoredData | null, uid: string): boolean {
-  return ride !== null && (driverOf(ride) === uid || (listOf(ride, 'passengerIds') ?? []).includes(uid));
+  return ride !== null && (driverOf(ride) === uid || passengerIdsOf(ride).includes(uid));
 }
 
 function seatsOf(ride: StoredData): number {
@@ -240,18 +326,74 @@ function seatsOf(ride: StoredData): number {
   return typeof seats === 'number' ? seats : 0;
 }
 
-function newRide(uid: string, id: string, after: StoredData): Refusal {
+/** A field of a ride as its publisher or driver writes it. */
+function rideField(name: string, id: string, ride: StoredData, settings: RuleSettings): Refusal {
+  switch (name) {
+    case 'postId': {
+      const postId = field(ride, name);
+      return postId === undefined || postId === null || postId === id ? null : '"postId" is the ride\'s id';
+    }
+    case 'from':
+    case 'to':
+      return text(ride, name, TEXT_LIMITS.place);
+    case 'description':
+      return text(ride, name, TEXT_LIMITS.meetingPlace);
+    case 'date':
+      return timestamp(ride, name, false);
+    case 'price':
+      return number(ride, name, { min: 0, max: settings.maxPrice });
+    case 'seats': {
+      const refusal = number(ride, name, { min: 1, max: settings.maxSeats, whole: true });
+      return refusal ?? (seatsOf(ride) < (listOf(ride, 'passengers')?.length ?? 0) ? 'The ride is full' : null);
+    }
+    case 'latitude':
+      return number(ride, name, { min: -90, max: 90, optional: true });
+    case 'longitude':
+      return number(ride, name, { min: -180, max: 180, optional: true });
+    default:
+      return POST_FIELDS.has(name) ? null : `"${name}" is no field of this document`;
+  }
+}
+
+const RIDE_FIELDS_WRITTEN = ['postId', 'from', 'to', 'description', 'date', 'price', 'seats', 'latitude', 'longitude'];
+
+function newRide({ uid, id, after, commit, settings }: Write & { after: StoredData }): Refusal {
   if (driverOf(after) !== uid) return 'A ride is published only with its writer as the driver';
+  if (!sameValue(field(after, 'driver'), copyOf(commit.before('users', uid)) ?? undefined)) {
+    return 'The driver of a ride is his user record as stored';
+  }
   if (!isEmptyList(after, 'passengers') || !isEmptyList(after, 'passengerIds')) {
     return 'A new ride has no passengers';
   }
   if (!isEmptyList(after, 'reviewed')) return 'A new ride is reviewed by nobody';
-  const postId = field(after, 'postId');
-  if (postId !== undefined && postId !== null && postId !== '' && postId !== id) return '"postId" is the ride\'s id';
-  return unknownField(after, POST_FIELDS);
+  return (
+    unknownField(after, POST_FIELDS) ??
+    firstRefusal(...RIDE_FIELDS_WRITTEN.map((name) => rideField(name, id, after, settings)))
+  );
 }
 
 const isBookedSeat = (entry: StoredValue) => uidOf(entry) === DRIVER_RESERVATION_UID;
+
+const BOOKED_SEAT_FIELDS = new Set(['uid', 'name', 'img', 'userStatus', 'createdAt']);
+
+/** A seat the driver booked for someone without the app, in its one fixed form. */
+function bookedSeatRefusal(entry: StoredValue | undefined, settings: RuleSettings): Refusal {
+  const refusal = 'A booked seat is "Rezervuar" with the default picture, ACTIVE, and its time';
+  if (
+    !isMap(entry) ||
+    Object.keys(entry).length !== BOOKED_SEAT_FIELDS.size ||
+    unknownField(entry, BOOKED_SEAT_FIELDS)
+  ) {
+    return refusal;
+  }
+  const fits =
+    field(entry, 'name') === 'Rezervuar' &&
+    field(entry, 'userStatus') === UserStatus.ACTIVE &&
+    isTimestamp(field(entry, 'createdAt')) &&
+    picture(entry, 'img', settings, null) === null &&
+    textOf(field(entry, 'img')) !== null;
+  return fits ? null : refusal;
+}
 
 /** The two passenger lists of a ride, which go in step: an entry and its uid at the same place. */
 interface SeatLists {
@@ -320,11 +462,15 @@ function reviewedBy(before: StoredData, after: StoredData, uid: string): Refusal
   return sameValue(old, now) || addsOnce(old, now, uid) ? null : 'A member adds only himself to "reviewed", once';
 }
 
-/** The driver changes his ride freely, but of the passengers only the seats he booked himself. */
-function driverChange(uid: string, id: string, before: StoredData, after: StoredData): Refusal {
-  if (driverOf(after) !== uid) return 'The driver of a ride stays the same';
-  const postId = field(after, 'postId');
-  if (!sameValue(field(before, 'postId'), postId) && postId !== id) return '"postId" is the ride\'s id';
+/** The driver changes his ride's fields, but of the passengers only the seats he booked himself. */
+function driverChange({
+  uid,
+  id,
+  before,
+  after,
+  settings,
+}: Write & { before: StoredData; after: StoredData }): Refusal {
+  if (!sameValue(field(before, 'driver'), field(after, 'driver'))) return 'The driver of a ride stays as published';
   if (seatsChanged(before, after)) {
     const old = seatListsOf(before);
     const now = seatListsOf(after);
@@ -334,12 +480,23 @@ function driverChange(uid: string, id: string, before: StoredData, after: Stored
       return "The driver books and frees only seats for people without the app; the passengers' own stay theirs";
     }
     if (booked && now.passengers.length > seatsOf(after)) return 'The ride is full';
+    if (booked) {
+      const refusal = bookedSeatRefusal(now.passengers.at(-1), settings);
+      if (refusal !== null) return refusal;
+    }
   }
-  return reviewedBy(before, after, uid) ?? unknownField(after, POST_FIELDS);
+  const changed = changedFields(before, after).filter(
+    (name) => !['passengers', 'passengerIds', 'reviewed'].includes(name),
+  );
+  return (
+    unknownField(after, POST_FIELDS) ??
+    firstRefusal(...changed.map((name) => rideField(name, id, after, settings))) ??
+    reviewedBy(before, after, uid)
+  );
 }
 
-/** Anyone else takes a free seat, gives up his own seats, or marks his review as sent. */
-function passengerChange(uid: string, before: StoredData, after: StoredData): Refusal {
+/** Anyone else takes a free seat as he is stored, gives up his own seats, or marks his review as sent. */
+function passengerChange({ uid, before, after, commit }: Write & { before: StoredData; after: StoredData }): Refusal {
   const other = changedFields(before, after).find(
     (name) => name !== 'passengers' && name !== 'passengerIds' && name !== 'reviewed',
   );
@@ -351,6 +508,9 @@ function passengerChange(uid: string, before: StoredData, after: StoredData): Re
     if (!now) return 'The passenger lists must be lists';
     if (takesSeat(old, now, uid)) {
       if (now.passengers.length > seatsOf(before)) return 'The ride is full';
+      if (!sameValue(now.passengers.at(-1), copyOf(commit.before('users', uid)) ?? undefined)) {
+        return 'A seat is taken with the user record as stored';
+      }
     } else if (!givesUpSeats(old, now, uid)) {
       return 'A passenger only adds an entry of himself or removes his own';
     }
@@ -364,11 +524,12 @@ function passengerChange(uid: string, before: StoredData, after: StoredData): Re
 const POSTS: CollectionRule = {
   get: (uid) => SIGNED_IN(uid),
   query: SIGNED_IN,
-  write(uid, { key, before, after }) {
-    if (before === null) return after === null ? 'No such ride' : newRide(uid, key.id, after);
-    if (driverOf(before) === uid) return after === null ? null : driverChange(uid, key.id, before, after);
+  write(write) {
+    const { uid, before, after } = write;
+    if (before === null) return after === null ? 'No such ride' : newRide({ ...write, after });
+    if (driverOf(before) === uid) return after === null ? null : driverChange({ ...write, before, after });
     if (after === null) return 'Only its driver deletes a ride';
-    return passengerChange(uid, before, after);
+    return passengerChange({ ...write, before, after });
   },
 };
 
@@ -383,14 +544,23 @@ function chatOf(postId: string): CollectionRule {
   return {
     get: (uid, _id, read) => members(uid, read),
     query: members,
-    write(uid, { before, after }, context) {
+    write({ uid, before, after, commit }) {
       if (before !== null || after === null) return 'Chat messages are never changed or deleted';
-      if (!isMember(context.read(ride), uid)) return "Only the ride's driver and passengers write in its chat";
+      if (!isMember(commit.after('posts', postId), uid))
+        return "Only the ride's driver and passengers write in its chat";
       if (field(after, 'userId') !== uid) return '"userId" is the writer\'s uid';
-      if (field(after, 'createdAt') !== context.now) return '"createdAt" is the server\'s time';
+      if (field(after, 'createdAt') !== commit.now) return '"createdAt" is the server\'s time';
       if (field(after, 'postId') !== postId) return '"postId" is the ride\'s id';
-      if (typeof field(after, 'text') !== 'string') return '"text" is text';
-      return unknownField(after, MESSAGE_FIELDS);
+      const writer = commit.before('users', uid);
+      const same = (name: string, stored: string) =>
+        sameValue(field(after, name) ?? null, field(writer, stored) ?? null);
+      if (!same('username', 'name') || !same('img', 'img')) return '"username" and "img" are the writer\'s as stored';
+      return (
+        unknownField(after, MESSAGE_FIELDS) ??
+        text(after, 'text', TEXT_LIMITS.chat, false) ??
+        text(after, 'from', TEXT_LIMITS.place) ??
+        text(after, 'to', TEXT_LIMITS.place)
+      );
     },
   };
 }
@@ -398,15 +568,23 @@ function chatOf(postId: string): CollectionRule {
 // notify-counters, reports, verification-requests
 
 const COUNTER_FIELDS = new Set(['from', 'to', 'date', 'counter']);
+const DAY_TEXT = 10;
 
 const NOTIFY_COUNTERS: CollectionRule = {
   // Read inside the transaction that raises it.
   get: (uid) => SIGNED_IN(uid),
   query: () => 'The counters are read by id only',
-  write(_uid, { before, after }) {
+  write({ before, after }) {
     if (after === null) return 'A counter is never deleted';
-    if (before === null)
-      return field(after, 'counter') === 1 ? unknownField(after, COUNTER_FIELDS) : 'A counter starts at 1';
+    if (before === null) {
+      if (field(after, 'counter') !== 1) return 'A counter starts at 1';
+      return (
+        unknownField(after, COUNTER_FIELDS) ??
+        text(after, 'from', TEXT_LIMITS.place) ??
+        text(after, 'to', TEXT_LIMITS.place) ??
+        text(after, 'date', DAY_TEXT)
+      );
+    }
     const old = field(before, 'counter');
     if (typeof old !== 'number' || field(after, 'counter') !== old + 1) return 'A counter goes up by exactly 1';
     const other = changedFields(before, after).find((name) => name !== 'counter');
@@ -419,11 +597,17 @@ const REPORT_FIELDS = new Set(['reporter', 'reported', 'report', 'post', 'time',
 const REPORTS: CollectionRule = {
   get: () => 'Reports are read outside the app',
   query: () => 'Reports are read outside the app',
-  write(uid, { before, after }) {
+  write({ uid, before, after }) {
     if (before !== null || after === null) return 'Reports are never changed or deleted by the app';
     if (uidOf(field(after, 'reporter')) !== uid) return 'A report is filed only by its reporter';
     if (field(after, 'status') !== 'REPORT_CREATED') return 'A new report has status "REPORT_CREATED"';
-    return unknownField(after, REPORT_FIELDS);
+    if (textOf(uidOf(field(after, 'reported'))) === null) return '"reported" is a user';
+    if (!isMap(field(after, 'post'))) return '"post" is a map';
+    return (
+      unknownField(after, REPORT_FIELDS) ??
+      text(after, 'report', TEXT_LIMITS.report, false) ??
+      timestamp(after, 'time', false)
+    );
   },
 };
 
@@ -432,13 +616,17 @@ const REQUEST_FIELDS = new Set(['user', 'documentUrl', 'requestStatus', 'request
 const VERIFICATION_REQUESTS: CollectionRule = {
   get: (uid, id) => (uid === id ? null : 'A verification request is read only by its own user'),
   query: () => 'Verification requests are read by id only',
-  write(uid, { key, after }) {
-    if (key.id !== uid) return 'A verification request is written only by its own user';
+  write({ uid, id, after }) {
+    if (id !== uid) return 'A verification request is written only by its own user';
     if (after === null) return 'A verification request is never deleted by the app';
     if (uidOf(field(after, 'user')) !== uid) return '"user" is the requesting user';
     if (field(after, 'requestStatus') !== VerificationRequestStatus.PENDING)
       return 'The app asks only with "requestStatus" 0';
-    return unknownField(after, REQUEST_FIELDS);
+    return (
+      unknownField(after, REQUEST_FIELDS) ??
+      text(after, 'documentUrl', MAX_ADDRESS, false) ??
+      timestamp(after, 'requestTime', false)
+    );
   },
 };
 
@@ -458,6 +646,15 @@ function ruleOf(collection: string): CollectionRule {
   if (segments.length === 1) return RULES.get(collection) ?? CLOSED;
   if (segments.length === 3 && segments[0] === 'posts' && segments[2] === 'chat') return chatOf(segments[1]);
   return CLOSED;
+}
+
+/** Whoever has no user record, or one that says BLOCKED, changes nothing but the making of his record. */
+function writerRefusal(uid: string, key: DocumentKey, commit: CommitView): Refusal {
+  const stored = commit.before('users', uid);
+  if (stored === null) {
+    return key.collection === 'users' && key.id === uid ? null : 'Changes are made by users with a record';
+  }
+  return field(stored, 'userStatus') === UserStatus.BLOCKED ? 'A blocked user changes nothing' : null;
 }
 
 // What the sessions call
@@ -497,9 +694,37 @@ export function readDependency(collection: string): DocumentKey | null {
     : null;
 }
 
-/** Refuses an anonymous commit before it is queued; the rest is judged inside the transaction. */
-export function checkCommit(caller: Caller, _request: CommitRequest): void {
-  if (caller.uid === null && !caller.admin) throw denied('Sign in to make changes');
+/**
+ * Refuses an anonymous commit before it is queued, and one that reads a document its caller may
+ * not get: a read's version would tell whether the document exists and when it last changed.
+ * The writes are judged inside the transaction.
+ */
+export function checkCommit(caller: Caller, request: CommitRequest, read: DocumentReader): void {
+  if (caller.admin) return;
+  if (caller.uid === null) throw denied('Sign in to make changes');
+  for (const key of request.reads) {
+    // A new report is stored on the condition that its fresh id is free, which tells nothing.
+    const filed =
+      key.collection === 'reports' &&
+      key.version === 0 &&
+      request.writes.some(
+        (write) => write.kind === 'set' && write.collection === key.collection && write.id === key.id,
+      );
+    if (!filed) checkGet(caller, key, read);
+  }
+}
+
+/** The documents of a commit before it and as it leaves them. */
+function commitView(changes: readonly DocumentChange[], context: JudgeContext): CommitView {
+  const changed = new Map(changes.map((change) => [`${change.key.collection}/${change.key.id}`, change]));
+  return {
+    before: (collection, id) => {
+      const change = changed.get(`${collection}/${id}`);
+      return change ? change.before : context.read({ collection, id });
+    },
+    after: (collection, id) => context.read({ collection, id }),
+    now: context.now,
+  };
 }
 
 /** The judge of one caller's commit, bound to who the caller is now; none for the fixture session. */
@@ -507,9 +732,14 @@ export function commitJudge(caller: Caller): CommitJudge | undefined {
   if (caller.admin) return undefined;
   const uid = caller.uid;
   return (changes, context) => {
-    for (const change of changes) {
-      const { collection, id } = change.key;
-      const refusal = uid === null ? 'Sign in to make changes' : ruleOf(collection).write(uid, change, context);
+    const commit = commitView(changes, context);
+    const settings = ruleSettings(commit);
+    for (const { key, before, after } of changes) {
+      const { collection, id } = key;
+      const refusal =
+        uid === null
+          ? 'Sign in to make changes'
+          : (writerRefusal(uid, key, commit) ?? ruleOf(collection).write({ uid, id, before, after, commit, settings }));
       if (refusal !== null) throw new DatabaseError('permission-denied', `${refusal} ("${collection}/${id}")`);
     }
   };

@@ -44,9 +44,9 @@ function commitTo(path: string): ClientRequest {
   return { op: 'commit', reads: [], writes: [{ op: 'set', path, data: { n: 1 } }] };
 }
 
-/** A ride of its own that a signed-in user may publish. */
-function rideBy(uid: string, path: string): ClientRequest {
-  return { op: 'commit', reads: [], writes: [{ op: 'set', path, data: { driver: { uid }, seats: 3 } }] };
+/** The user record that a signed-in user may make for himself, and only for himself. */
+function recordOf(uid: string): ClientRequest {
+  return { op: 'commit', reads: [], writes: [{ op: 'set', path: `users/${uid}`, data: { uid, userStatus: 0 } }] };
 }
 
 function errorCode(frame: Frame): unknown {
@@ -287,12 +287,13 @@ describe('connections', () => {
     await client.close();
   });
 
-  it('let a signed-in one read rides and users and publish a ride, within the access rules', async () => {
+  it('let a signed-in one read rides and users and make his record, within the access rules', async () => {
     const { client, session: signedIn } = await signedInRawClient(backend);
-    expect(errorCode(await client.request(rideBy(signedIn.account.uid, 'posts/mine')))).toBe('ok');
-    expect(await client.request({ op: 'get', path: 'posts/mine' })).toMatchObject({ result: { data: { seats: 3 } } });
-    expect(errorCode(await client.request({ op: 'query', collection: 'users', filters: [] }))).toBe('ok');
-    expect(errorCode(await client.request(rideBy('someone-else', 'posts/not-mine')))).toBe('permission-denied');
+    const uid = signedIn.account.uid;
+    expect(errorCode(await client.request(recordOf(uid)))).toBe('ok');
+    expect(await client.request({ op: 'get', path: `users/${uid}` })).toMatchObject({ result: { data: { uid } } });
+    expect(errorCode(await client.request({ op: 'query', collection: 'posts', filters: [] }))).toBe('ok');
+    expect(errorCode(await client.request(recordOf('someone-else')))).toBe('permission-denied');
   });
 
   it('bind to a valid token and to none again, closing what the anonymous state may not read', async () => {
@@ -337,14 +338,12 @@ describe('connections', () => {
 
   it('sign in through the test client by default, and stay anonymous when asked', async () => {
     const signedIn = backend.connect();
-    await signedIn.db
-      .collection('posts')
-      .doc('by-test-client')
-      .set({ driver: { uid: signedIn.session?.account.uid ?? null } });
-    expect(signedIn.session?.account.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    const uid = signedIn.session?.account.uid ?? null;
+    await signedIn.db.doc(`users/${uid}`).set({ uid, userStatus: 0 });
+    expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
     const anonymous = backend.connect({ signedIn: false });
     expect(anonymous.session).toBeNull();
-    await expect(anonymous.db.collection('posts').doc('by-test-client').get()).rejects.toMatchObject({
+    await expect(anonymous.db.doc(`users/${uid}`).get()).rejects.toMatchObject({
       code: 'permission-denied',
     });
   });

@@ -246,7 +246,7 @@ export class ClientSession implements Connection, Caller {
       case 'commit': {
         const request = parseCommit(frame);
         const commitId = parseCommitId(frame.commitId);
-        checkCommit(this, request);
+        checkCommit(this, request, this.reader);
         const once = commitId === undefined ? undefined : { writer: this.uid ?? '', id: commitId };
         this.committing = commitId ?? null;
         try {

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { OrviUser } from '../models/orvi_user';
+import { OrviUser, storedUserCopy } from '../models/orvi_user';
 import { DRIVER_RESERVATION_UID, Post } from '../models/post';
 import { UserStatus } from '../utility/user_status';
 import {
@@ -40,13 +40,16 @@ export interface Person {
 /**
  * One ride and the people around it, written through the fixture session: the driver's ride
  * "ride" has three seats, taken by the passenger and by a seat the driver booked; "full" has one
- * seat, taken by the passenger. The owner is a user with a verification request and a report.
+ * seat, taken by the passenger; "past" left two hours ago with the passenger and a booked seat.
+ * The owner is a user with a verification request and a report. The remote settings allow 50 as
+ * the price and 7 seats, and pictures of the deployment's storage only.
  */
 export interface World {
   readonly admin: DocumentDatabase;
   readonly people: Record<Actor, Person>;
   readonly ride: string;
   readonly full: string;
+  readonly past: string;
   readonly counter: string;
   readonly report: string;
   readonly closeAll: () => Promise<void>;
@@ -54,11 +57,17 @@ export interface World {
 
 let worlds = 0;
 
+/** Where this deployment's pictures are, as the remote settings name it. */
+export const PICTURES = 'https://example.invalid/';
+const DEFAULT_PICTURE = `${PICTURES}blank-profile-picture.png`;
+const ELSEWHERE = 'https://tracker.example.com/p.png';
+export const SETTINGS = { version: '0.9.0', 'max-price': 50, 'max-seats': 7, 'picture-addresses': [PICTURES] };
+
 export function userOf(uid: string, name: string, fields: Partial<OrviUser> = {}): OrviUser {
   return new OrviUser({
     uid,
     name,
-    img: 'https://example.invalid/p.png',
+    img: `${PICTURES}p.png`,
     email: `${uid}@example.invalid`,
     number: '+355690000000',
     createdAt: new Date('2026-01-01T08:00:00Z'),
@@ -69,13 +78,29 @@ export function userOf(uid: string, name: string, fields: Partial<OrviUser> = {}
 }
 
 export const bookedSeat = () =>
-  new OrviUser({ uid: DRIVER_RESERVATION_UID, name: 'Rezervuar', userStatus: UserStatus.ACTIVE });
+  new OrviUser({
+    uid: DRIVER_RESERVATION_UID,
+    name: 'Rezervuar',
+    img: DEFAULT_PICTURE,
+    userStatus: UserStatus.ACTIVE,
+    createdAt: new Date('2026-01-01T08:00:00Z'),
+  });
+
+/** A booked seat as the app writes it. */
+const bookedSeatEntry = (fields: DocumentData = {}): DocumentData => ({
+  uid: DRIVER_RESERVATION_UID,
+  name: 'Rezervuar',
+  img: DEFAULT_PICTURE,
+  userStatus: UserStatus.ACTIVE,
+  createdAt: Timestamp.now(),
+  ...fields,
+});
 
 async function makeWorld(backend: RulesBackend): Promise<World> {
   worlds += 1;
   const { admin } = backend;
   const accounts: Account[] = [];
-  const person = (name: string, signedIn = true): Person => {
+  const person = (name: string, signedIn = true, fields: Partial<OrviUser> = {}): Person => {
     const account = backend.account(signedIn);
     accounts.push(account);
     return {
@@ -83,30 +108,31 @@ async function makeWorld(backend: RulesBackend): Promise<World> {
       get db() {
         return account.db;
       },
-      user: userOf(account.uid, name),
+      user: userOf(account.uid, name, fields),
     };
   };
   const people: Record<Actor, Person> = {
     'signed out': person('Anonim', false),
     owner: person('Arta Krasniqi'),
-    driver: person('Besa Gashi'),
+    driver: person('Besa Gashi', true, { reviews: { numbers: 2, points: 9 } }),
     passenger: person('Ilir Hoxha'),
     outsider: person('Dritan Leka'),
   };
   const { owner, driver, passenger } = people;
   for (const someone of [owner, driver, passenger, people.outsider]) {
-    const fields = someone === driver ? { reviews: { numbers: 2, points: 9 } } : {};
-    await admin.doc(`users/${someone.uid}`).set(userOf(someone.uid, someone.user.name ?? '', fields).toMap());
+    await admin.doc(`users/${someone.uid}`).set(someone.user.toMap());
   }
+  await admin.doc('environment-variables/settings').set(SETTINGS);
   const ride = `ride-${worlds}`;
   const full = `full-${worlds}`;
-  const post = (id: string, seats: number, passengers: OrviUser[]) =>
+  const past = `past-${worlds}`;
+  const post = (id: string, seats: number, passengers: OrviUser[], departure = Date.now() + 3_600_000) =>
     new Post({
       postId: id,
       driver: driver.user,
       from: 'Tiranë',
       to: 'Durrës',
-      date: new Date(Date.now() + 3_600_000),
+      date: new Date(departure),
       price: 3,
       seats,
       description: 'Sheshi Skënderbej',
@@ -115,6 +141,7 @@ async function makeWorld(backend: RulesBackend): Promise<World> {
     }).toMap();
   await admin.doc(`posts/${ride}`).set(post(ride, 3, [passenger.user, bookedSeat()]));
   await admin.doc(`posts/${full}`).set(post(full, 1, [passenger.user]));
+  await admin.doc(`posts/${past}`).set(post(past, 3, [passenger.user, bookedSeat()], Date.now() - 7_200_000));
   await admin.doc(`posts/${ride}/chat/first`).set(message(ride, driver, Timestamp.now()));
   await admin.doc(`verification-requests/${owner.uid}`).set(request(owner, 0));
   const counter = `5-3-2022-Tiranë-${worlds}`;
@@ -126,6 +153,7 @@ async function makeWorld(backend: RulesBackend): Promise<World> {
     people,
     ride,
     full,
+    past,
     counter,
     report: reportId,
     closeAll: async () => {
@@ -204,11 +232,67 @@ async function changeSeats(
   });
 }
 
-const takeSeat = (db: DocumentDatabase, ride: string, entry: OrviUser) =>
-  changeSeats(db, ride, (passengers, ids) => ({
-    passengers: [...passengers, entry.toMap()],
-    passengerIds: [...ids, entry.uid as string],
-  }));
+/** One more entry on the ride, and optionally its ride counted for the one taking it, in one transaction. */
+function takeSeat(
+  db: DocumentDatabase,
+  ride: string,
+  entry: OrviUser | DocumentData,
+  countFor?: Person,
+): Promise<void> {
+  const map = entry instanceof OrviUser ? entry.toMap() : entry;
+  const ref = db.doc(`posts/${ride}`);
+  return db.runTransaction(async (transaction) => {
+    const stored = (await transaction.get(ref)) as { passengers: DocumentData[]; passengerIds: string[] };
+    transaction.update(ref, {
+      passengers: [...stored.passengers, map],
+      passengerIds: [...stored.passengerIds, map.uid as string],
+    });
+    if (countFor) transaction.update(db.doc(`users/${countFor.uid}`), countedRide(1, ride));
+  });
+}
+
+const countedRide = (by: number, ride: string) => ({ numberOfRides: increment(by), lastPostId: ride });
+
+/** The app's publishing: the ride with its driver as stored, counted for him, in one transaction. */
+function publish(
+  db: DocumentDatabase,
+  me: Person,
+  fields: Partial<ConstructorParameters<typeof Post>[0]> = {},
+  driver?: DocumentData,
+) {
+  const ref = db.collection('posts').doc();
+  const user = db.doc(`users/${me.uid}`);
+  return db.runTransaction(async (transaction) => {
+    const stored = (await transaction.get(user)) as DocumentData;
+    transaction.set(ref, { ...newRide(me, fields), postId: ref.id, driver: driver ?? storedUserCopy(stored) });
+    transaction.update(user, countedRide(1, ref.id));
+  });
+}
+
+/** The app's review: the reviewer marked on the ride and each rating added with it, in one transaction. */
+const review = (db: DocumentDatabase, ride: string, reviewer: Person, ratings: Record<string, number>, numbers = 1) =>
+  db.runTransaction(async (transaction) => {
+    const ref = db.doc(`posts/${ride}`);
+    const stored = (await transaction.get(ref)) as { reviewed: string[] };
+    transaction.update(ref, { reviewed: [...stored.reviewed, reviewer.uid] });
+    for (const [uid, stars] of Object.entries(ratings)) {
+      transaction.update(db.doc(`users/${uid}`), {
+        'reviews.numbers': increment(numbers),
+        'reviews.points': increment(stars),
+        lastPostId: ride,
+      });
+    }
+  });
+
+const blocked: Step = (w, me) => w.admin.doc(`users/${me.uid}`).update({ userStatus: UserStatus.BLOCKED });
+
+/** A forged copy of the user: verified, with 999 rides and 500 five-star ratings, under another name. */
+const forgedCopy = (me: Person) =>
+  userOf(me.uid, 'Policia e Shtetit', {
+    userStatus: UserStatus.VERIFIED_USER,
+    numberOfRides: 999,
+    reviews: { numbers: 500, points: 2500 },
+  }).toMap();
 
 const withoutUid = (uid: string) => (passengers: DocumentData[], ids: string[]) => ({
   passengers: passengers.filter((entry) => entry.uid !== uid),
@@ -260,8 +344,13 @@ const addReviewed = (db: DocumentDatabase, ride: string, uid: string) =>
     transaction.update(ref, { reviewed: [...stored.reviewed, uid] });
   });
 
-const rate = (db: DocumentDatabase, uid: string, numbers: number, points: number) =>
-  db.doc(`users/${uid}`).update({ 'reviews.numbers': increment(numbers), 'reviews.points': increment(points) });
+/** Ratings added outside any review, naming a ride or none. */
+const rate = (db: DocumentDatabase, uid: string, numbers: number, points: number, lastPostId?: string) =>
+  db.doc(`users/${uid}`).update({
+    'reviews.numbers': increment(numbers),
+    'reviews.points': increment(points),
+    ...(lastPostId ? { lastPostId } : {}),
+  });
 
 const raiseCounter = (db: DocumentDatabase, id: string, by: number) => {
   const ref = db.doc(`notify-counters/${id}`);
@@ -336,20 +425,42 @@ export const DOCUMENT_RULES: RulesRow[] = [
   ['owner', 'change his "createdAt"', (_, me) => me.db.doc(`users/${me.uid}`).update({ createdAt: Timestamp.now() }), DENY],
   ['owner', 'unblock himself by writing his record again', given((w, me) => w.admin.doc(`users/${me.uid}`).update({ userStatus: UserStatus.BLOCKED }), (_, me) =>
     me.db.doc(`users/${me.uid}`).set(userOf(me.uid, 'Arta Krasniqi').toMap())), DENY],
-  ['owner', 'count one more ride', (_, me) => me.db.doc(`users/${me.uid}`).update({ numberOfRides: increment(1) }), ALLOW],
-  ['owner', 'count one ride less', (_, me) => me.db.doc(`users/${me.uid}`).update({ numberOfRides: increment(-1) }), ALLOW],
+  ['owner', 'save a name of 101 characters', (_, me) => me.db.doc(`users/${me.uid}`).update({ name: 'A'.repeat(101) }), DENY],
+  ['owner', 'save a name of 100 characters', (_, me) => me.db.doc(`users/${me.uid}`).update({ name: 'A'.repeat(100) }), ALLOW],
+  ['owner', 'save his phone number as a number', (_, me) => me.db.doc(`users/${me.uid}`).update({ number: 355690000000 }), DENY],
+  ['owner', 'save his birth date as text', (_, me) => me.db.doc(`users/${me.uid}`).update({ date: '1990-04-02' }), DENY],
+  ['owner', 'change his picture to one on another host', (_, me) => me.db.doc(`users/${me.uid}`).update({ img: ELSEWHERE }), DENY],
+  ['owner', 'create his record with a picture on another host', given(withoutRecord, (_, me) =>
+    me.db.doc(`users/${me.uid}`).set(userOf(me.uid, 'Arta', { numberOfRides: 0, img: ELSEWHERE }).toMap())), DENY],
+  ['owner', 'count one more ride with no ride', (_, me) => me.db.doc(`users/${me.uid}`).update({ numberOfRides: increment(1) }), DENY],
+  ['owner', 'count one ride less with no ride', (_, me) => me.db.doc(`users/${me.uid}`).update({ numberOfRides: increment(-1) }), DENY],
+  ['driver', 'count one more ride naming a ride he published before', (w, me) =>
+    me.db.doc(`users/${me.uid}`).update(countedRide(1, w.ride)), DENY],
+  ['passenger', 'count one more ride naming a ride he already has a seat on', (w, me) =>
+    me.db.doc(`users/${me.uid}`).update(countedRide(1, w.ride)), DENY],
+  ['passenger', 'count one ride less naming a ride he still has a seat on', (w, me) =>
+    me.db.doc(`users/${me.uid}`).update(countedRide(-1, w.ride)), DENY],
+  ['owner', 'name a ride without counting it', (w, me) => me.db.doc(`users/${me.uid}`).update({ lastPostId: w.ride }), DENY],
   ['owner', 'count two more rides at once', (_, me) => me.db.doc(`users/${me.uid}`).update({ numberOfRides: increment(2) }), DENY],
   ['owner', 'set his number of rides', (_, me) => me.db.doc(`users/${me.uid}`).update({ numberOfRides: 40 }), DENY],
   ['outsider', "count a ride for someone else", (_, me, p) => me.db.doc(`users/${p.owner.uid}`).update({ numberOfRides: increment(1) }), DENY],
-  ['passenger', 'rate the driver with 4 stars', (_, me, p) => rate(me.db, p.driver.uid, 1, 4), ALLOW],
-  ['passenger', 'rate someone never rated with 5 stars', (_, me, p) => rate(me.db, p.owner.uid, 1, 5), ALLOW],
-  ['passenger', 'rate someone never rated with 1 star', (_, me, p) => rate(me.db, p.owner.uid, 1, 1), ALLOW],
-  ['passenger', 'rate the driver with 6 stars', (_, me, p) => rate(me.db, p.driver.uid, 1, 6), DENY],
-  ['passenger', 'rate the driver with no star', (_, me, p) => rate(me.db, p.driver.uid, 1, 0), DENY],
-  ['passenger', 'add two ratings at once', (_, me, p) => rate(me.db, p.driver.uid, 2, 8), DENY],
+  ['passenger', 'review the departed ride, rating the driver with 4 stars', (w, me, p) => review(me.db, w.past, me, { [p.driver.uid]: 4 }), ALLOW],
+  ['driver', 'review the departed ride, rating his passenger (never rated) with 1 star', (w, me, p) =>
+    review(me.db, w.past, me, { [p.passenger.uid]: 1 }), ALLOW],
+  ['passenger', 'rate the driver with 4 stars outside a review', (_, me, p) => rate(me.db, p.driver.uid, 1, 4), DENY],
+  ['passenger', 'rate the driver naming the departed ride, without reviewing it', (w, me, p) => rate(me.db, p.driver.uid, 1, 4, w.past), DENY],
+  ['outsider', 'rate the driver of a ride he did not share', (w, me, p) => rate(me.db, p.driver.uid, 1, 5, w.past), DENY],
+  ['outsider', 'rate the passenger with 1 star, sharing no ride', (_, me, p) => rate(me.db, p.passenger.uid, 1, 1), DENY],
+  ['passenger', 'review the departed ride a second time', given((w, me) => w.admin.doc(`posts/${w.past}`).update({ reviewed: [me.uid] }), (w, me, p) =>
+    review(me.db, w.past, me, { [p.driver.uid]: 5 })), DENY],
+  ['passenger', 'review a ride not yet departed, rating the driver', (w, me, p) => review(me.db, w.ride, me, { [p.driver.uid]: 5 }), DENY],
+  ['passenger', 'review the departed ride, rating someone who was not on it', (w, me, p) => review(me.db, w.past, me, { [p.owner.uid]: 5 }), DENY],
+  ['passenger', 'review the departed ride, rating the driver with 6 stars', (w, me, p) => review(me.db, w.past, me, { [p.driver.uid]: 6 }), DENY],
+  ['passenger', 'review the departed ride, rating the driver with no star', (w, me, p) => review(me.db, w.past, me, { [p.driver.uid]: 0 }), DENY],
+  ['passenger', 'review the departed ride, adding two ratings at once', (w, me, p) => review(me.db, w.past, me, { [p.driver.uid]: 8 }, 2), DENY],
   ['passenger', "set the driver's totals", (_, me, p) =>
     me.db.doc(`users/${p.driver.uid}`).update({ reviews: { numbers: 100, points: 500 } }), DENY],
-  ['driver', 'rate himself', (_, me) => rate(me.db, me.uid, 1, 5), DENY],
+  ['driver', 'review the departed ride, rating himself', (w, me) => review(me.db, w.past, me, { [me.uid]: 5 }), DENY],
   ['owner', 'delete his record', (_, me) => me.db.doc(`users/${me.uid}`).delete(), DENY],
   ['signed out', 'change a record', (_, me, p) => me.db.doc(`users/${p.owner.uid}`).update({ name: 'x' }), DENY],
 
@@ -361,38 +472,83 @@ export const DOCUMENT_RULES: RulesRow[] = [
     me.db.collection('posts').where('date', '>', Timestamp.now()).where('from', '==', 'Tiranë').orderBy('date').get(), ALLOW],
   ['outsider', "query a user's rides", (_, me, p) => me.db.collection('posts').where('passengerIds', 'array-contains', p.passenger.uid).get(), ALLOW],
   ['outsider', 'follow the rides live', (_, me) => firstResult(me.db.collection('posts')), ALLOW],
+  ['driver', 'publish a ride as stored and count it, in one transaction', (_, me) => publish(me.db, me), ALLOW],
   ['driver', 'publish a ride and write its id into it', async (_, me) => {
     const id = await me.db.collection('posts').add(newRide(me));
     await me.db.doc(`posts/${id}`).update({ postId: id });
   }, ALLOW],
   ['outsider', 'publish a ride in the name of another driver', (_, me, p) => me.db.collection('posts').add(newRide(p.driver)), DENY],
+  ['driver', 'publish a ride as VERIFIED_USER with 999 rides, 500 ratings and another name', (_, me) =>
+    publish(me.db, me, {}, forgedCopy(me)), DENY],
+  ['driver', 'publish a ride whose copy of him lacks his ratings', (_, me) =>
+    publish(me.db, me, {}, userOf(me.uid, me.user.name ?? '').toMap()), DENY],
+  ['driver', 'publish a ride for free', (_, me) => publish(me.db, me, { price: 0 }), ALLOW],
+  ['driver', 'publish a ride at the highest price with the most seats', (_, me) => publish(me.db, me, { price: 50, seats: 7 }), ALLOW],
+  ['driver', 'publish a ride priced "falas"', (_, me) => publish(me.db, me, { price: 'falas' as unknown as number }), DENY],
+  ['driver', 'publish a ride above the highest price', (_, me) => publish(me.db, me, { price: 51 }), DENY],
+  ['driver', 'publish a ride with 0 seats', (_, me) => publish(me.db, me, { seats: 0 }), DENY],
+  ['driver', 'publish a ride with more seats than the settings allow', (_, me) => publish(me.db, me, { seats: 8 }), DENY],
+  ['driver', 'publish a ride at latitude 200', (_, me) => publish(me.db, me, { latitude: 200, longitude: 19.8 }), DENY],
+  ['driver', 'publish a ride with a meeting place of 201 characters', (_, me) => publish(me.db, me, { description: 'a'.repeat(201) }), DENY],
+  ['driver', 'publish a ride with its date as text', (_, me) =>
+    me.db.collection('posts').add({ ...newRide(me), date: '2026-05-01' }), DENY],
+  ['driver', 'change the price of his ride to "falas"', (w, me) => me.db.doc(`posts/${w.ride}`).update({ price: 'falas' }), DENY],
+  ['driver', 'lower the seats of his ride below its passengers', (w, me) => me.db.doc(`posts/${w.ride}`).update({ seats: 1 }), DENY],
+  ['driver', 'make his copy in the ride VERIFIED_USER', (w, me) => me.db.doc(`posts/${w.ride}`).update({ driver: forgedCopy(me) }), DENY],
   ['driver', 'publish a ride with passengers in it', (_, me, p) =>
     me.db.collection('posts').add(newRide(me, { passengers: [p.passenger.user], passengerIds: [p.passenger.uid] })), DENY],
   ['driver', 'publish a ride already reviewed', (_, me, p) => me.db.collection('posts').add(newRide(me, { reviewed: [p.passenger.uid] })), DENY],
   ['driver', 'change the price and time of his ride', (w, me) => me.db.doc(`posts/${w.ride}`).update({ price: 4, date: Timestamp.now() }), ALLOW],
   ['driver', 'hand his ride to another driver', (w, me, p) => me.db.doc(`posts/${w.ride}`).update({ driver: p.outsider.user.toMap() }), DENY],
-  ['driver', 'book a seat for someone without the app', (w, me) => takeSeat(me.db, w.ride, bookedSeat()), ALLOW],
-  ['driver', 'book a seat on a full ride', (w, me) => takeSeat(me.db, w.full, bookedSeat()), DENY],
+  ['driver', 'book a seat for someone without the app', (w, me) => takeSeat(me.db, w.ride, bookedSeatEntry()), ALLOW],
+  ['driver', 'book a seat with more fields than its fixed form', (w, me) => takeSeat(me.db, w.ride, bookedSeat()), DENY],
+  ['driver', 'book a seat in the name of someone', (w, me) => takeSeat(me.db, w.ride, bookedSeatEntry({ name: 'Arta Krasniqi' })), DENY],
+  ['driver', 'book a verified seat', (w, me) => takeSeat(me.db, w.ride, bookedSeatEntry({ userStatus: UserStatus.VERIFIED_USER })), DENY],
+  ['driver', 'book a seat on a full ride', (w, me) => takeSeat(me.db, w.full, bookedSeatEntry()), DENY],
   ['driver', 'free a seat he booked', (w, me) => changeSeats(me.db, w.ride, freeFirstBookedSeat), ALLOW],
   ['driver', "remove a passenger's seat", (w, me, p) => changeSeats(me.db, w.ride, withoutUid(p.passenger.uid)), DENY],
   ['driver', 'book two seats at once', (w, me) =>
     changeSeats(me.db, w.ride, (passengers, ids) => ({
-      passengers: [...passengers, bookedSeat().toMap(), bookedSeat().toMap()],
+      passengers: [...passengers, bookedSeatEntry(), bookedSeatEntry()],
       passengerIds: [...ids, DRIVER_RESERVATION_UID, DRIVER_RESERVATION_UID],
     })), DENY],
   ['driver', 'free every seat he booked at once', given((w) => takeSeat(w.admin, w.ride, bookedSeat()), (w, me) =>
     changeSeats(me.db, w.ride, withoutUid(DRIVER_RESERVATION_UID))), DENY],
   ['driver', 'take a seat on his own ride', (w, me) => takeSeat(me.db, w.ride, me.user), DENY],
   ['driver', 'delete his ride', (w, me) => me.db.doc(`posts/${w.ride}`).delete(), ALLOW],
+  ['driver', 'delete his ride and count one ride less, in one transaction', (w, me) =>
+    me.db.runTransaction(async (transaction) => {
+      const ref = me.db.doc(`posts/${w.ride}`);
+      await transaction.get(ref);
+      transaction.delete(ref);
+      transaction.update(me.db.doc(`users/${me.uid}`), countedRide(-1, w.ride));
+    }), ALLOW],
+  ['passenger', 'count one ride less for the driver as the ride is deleted by him', (w, me, p) =>
+    me.db.doc(`users/${p.driver.uid}`).update(countedRide(-1, w.ride)), DENY],
   ['passenger', 'delete the ride', (w, me) => me.db.doc(`posts/${w.ride}`).delete(), DENY],
   ['outsider', 'change the price', (w, me) => me.db.doc(`posts/${w.ride}`).update({ price: 0 }), DENY],
   ['outsider', 'take a free seat', (w, me) => takeSeat(me.db, w.ride, me.user), ALLOW],
+  ['outsider', 'take a free seat and count it, in one transaction', (w, me) => takeSeat(me.db, w.ride, me.user, me), ALLOW],
+  ['outsider', 'take a seat with the name of another person', (w, me) =>
+    takeSeat(me.db, w.ride, userOf(me.uid, 'Besa Gashi')), DENY],
+  ['outsider', 'take a seat as VERIFIED_USER with 999 rides', (w, me) => takeSeat(me.db, w.ride, forgedCopy(me)), DENY],
+  ['outsider', 'take a seat with "userStatus" 99 in his entry', (w, me) =>
+    takeSeat(me.db, w.ride, { ...me.user.toMap(), userStatus: 99 }), DENY],
+  ['outsider', 'add a seat entry with "userStatus" 99 to the ride', (w, me) =>
+    takeSeat(me.db, w.ride, { ...userOf('someone', 'X').toMap(), userStatus: 99 }), DENY],
   ['outsider', 'take a seat on a full ride', (w, me) => takeSeat(me.db, w.full, me.user), DENY],
   ['outsider', 'put someone else on the ride', (w, me, p) => takeSeat(me.db, w.ride, p.owner.user), DENY],
   ['outsider', 'take a seat in one list only', (w, me) =>
     changeSeats(me.db, w.ride, (passengers, ids) => ({ passengers: [...passengers, me.user.toMap()], passengerIds: ids })), DENY],
   ['outsider', 'take a seat and raise the seats', (w, me) => me.db.doc(`posts/${w.full}`).update({ seats: 2 }), DENY],
   ['passenger', 'give up his seats', (w, me) => changeSeats(me.db, w.ride, withoutUid(me.uid)), ALLOW],
+  ['passenger', 'give up his seats and count one ride less, in one transaction', (w, me) =>
+    me.db.runTransaction(async (transaction) => {
+      const ref = me.db.doc(`posts/${w.ride}`);
+      const stored = (await transaction.get(ref)) as { passengers: DocumentData[]; passengerIds: string[] };
+      transaction.update(ref, withoutUid(me.uid)(stored.passengers, stored.passengerIds));
+      transaction.update(me.db.doc(`users/${me.uid}`), countedRide(-1, w.ride));
+    }), ALLOW],
   ['passenger', 'give up his two seats', given((w, me) => takeSeat(w.admin, w.ride, me.user), (w, me) =>
     changeSeats(me.db, w.ride, withoutUid(me.uid))), ALLOW],
   ['passenger', 'give up a seat and take the booked one with it', (w, me) =>
@@ -449,6 +605,18 @@ export const DOCUMENT_RULES: RulesRow[] = [
   ['outsider', 'write a message', (w, me) => me.db.collection(`posts/${w.ride}/chat`).add(message(w.ride, me, serverTimestamp())), DENY],
   ['passenger', 'write a message in the name of the driver', (w, me, p) =>
     me.db.collection(`posts/${w.ride}/chat`).add(message(w.ride, p.driver, serverTimestamp())), DENY],
+  ['passenger', "write a message with the driver's name", (w, me, p) =>
+    me.db.collection(`posts/${w.ride}/chat`).add({ ...message(w.ride, me, serverTimestamp()), username: p.driver.user.name }), DENY],
+  ['passenger', "write a message with the driver's picture", given((w, _, p) => w.admin.doc(`users/${p.driver.uid}`).update({ img: `${PICTURES}driver.png` }), (w, me) =>
+    me.db.collection(`posts/${w.ride}/chat`).add({ ...message(w.ride, me, serverTimestamp()), img: `${PICTURES}driver.png` })), DENY],
+  ['passenger', 'write a message with a picture on another host', (w, me) =>
+    me.db.collection(`posts/${w.ride}/chat`).add({ ...message(w.ride, me, serverTimestamp()), img: ELSEWHERE }), DENY],
+  ['passenger', 'write a message of 2000 characters', (w, me) =>
+    me.db.collection(`posts/${w.ride}/chat`).add({ ...message(w.ride, me, serverTimestamp()), text: 'ë'.repeat(2000) }), ALLOW],
+  ['passenger', 'write a message of 2001 characters', (w, me) =>
+    me.db.collection(`posts/${w.ride}/chat`).add({ ...message(w.ride, me, serverTimestamp()), text: 'ë'.repeat(2001) }), DENY],
+  ['passenger', 'write a message whose text is a number', (w, me) =>
+    me.db.collection(`posts/${w.ride}/chat`).add({ ...message(w.ride, me, serverTimestamp()), text: 5 }), DENY],
   ['passenger', 'write a message with a time of his own', (w, me) =>
     me.db.collection(`posts/${w.ride}/chat`).add(message(w.ride, me, Timestamp.fromDate(new Date(2020, 0, 1)))), DENY],
   ['driver', 'change a message', (w, me) => me.db.doc(`posts/${w.ride}/chat/first`).update({ text: 'Tjetër' }), DENY],
@@ -465,6 +633,10 @@ export const DOCUMENT_RULES: RulesRow[] = [
   // reports
   ['outsider', 'report a user', (_, me, p) => me.db.collection('reports').add(report(me, p.driver)), ALLOW],
   ['outsider', 'report a user in the name of another', (_, me, p) => me.db.collection('reports').add(report(p.owner, p.driver)), DENY],
+  ['outsider', 'report a user with a text of 2001 characters', (_, me, p) =>
+    me.db.collection('reports').add({ ...report(me, p.driver), report: 'a'.repeat(2001) }), DENY],
+  ['outsider', 'report a user with the time as text', (_, me, p) =>
+    me.db.collection('reports').add({ ...report(me, p.driver), time: '2026-05-01' }), DENY],
   ['owner', 'read his report', (w, me) => me.db.doc(`reports/${w.report}`).get(), DENY],
   ['owner', 'query his reports', (_, me) => me.db.collection('reports').where('reporter.uid', '==', me.uid).get(), DENY],
   ['owner', 'change his report', (w, me) => me.db.doc(`reports/${w.report}`).update({ report: 'Tjetër' }), DENY],
@@ -478,8 +650,27 @@ export const DOCUMENT_RULES: RulesRow[] = [
   ['owner', 'query the requests for his own', (_, me) =>
     me.db.collection('verification-requests').where('user.uid', '==', me.uid).get(), DENY],
   ['outsider', "read another user's request", (_, me, p) => me.db.doc(`verification-requests/${p.owner.uid}`).get(), DENY],
+  ['outsider', "read another user's request in a transaction that raises a counter", (w, me, p) =>
+    me.db.runTransaction(async (transaction) => {
+      await transaction.get(me.db.doc(`verification-requests/${p.owner.uid}`));
+      transaction.update(me.db.doc(`notify-counters/${w.counter}`), { counter: increment(1) });
+    }), DENY],
   ['outsider', 'send a request for another user', (_, me, p) => me.db.doc(`verification-requests/${p.owner.uid}`).set(request(p.owner, 0)), DENY],
   ['owner', 'delete his request', (_, me) => me.db.doc(`verification-requests/${me.uid}`).delete(), DENY],
+
+  // A blocked user
+  ['driver', 'publish a ride while blocked', given(blocked, (_, me) => publish(me.db, me)), DENY],
+  ['outsider', 'take a free seat while blocked', given(blocked, (w, me) => takeSeat(me.db, w.ride, me.user, me)), DENY],
+  ['passenger', 'write in the chat while blocked', given(blocked, (w, me) =>
+    me.db.collection(`posts/${w.ride}/chat`).add(message(w.ride, me, serverTimestamp()))), DENY],
+  ['passenger', 'review the departed ride while blocked', given(blocked, (w, me, p) => review(me.db, w.past, me, { [p.driver.uid]: 5 })), DENY],
+  ['outsider', 'report a user while blocked', given(blocked, (_, me, p) => me.db.collection('reports').add(report(me, p.driver))), DENY],
+  ['owner', 'save his profile while blocked', given(blocked, (_, me) => me.db.doc(`users/${me.uid}`).update({ name: 'Arta K' })), DENY],
+  ['owner', 'send a verification request while blocked', given(blocked, (_, me) =>
+    me.db.doc(`verification-requests/${me.uid}`).set(request(me, 0))), DENY],
+  ['outsider', 'raise a counter while blocked', given(blocked, (w, me) => raiseCounter(me.db, w.counter, 1)), DENY],
+  ['outsider', 'read a ride while blocked', given(blocked, (w, me) => me.db.doc(`posts/${w.ride}`).get()), ALLOW],
+  ['outsider', 'take a free seat without a user record', given(withoutRecord, (w, me) => takeSeat(me.db, w.ride, me.user)), DENY],
 
   // Anything else
   ['outsider', 'write to a collection the app does not have', (_, me) => me.db.doc(`notes/${me.uid}`).set({ n: 1 }), DENY],

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test_support';
 import { OrviUser } from '../models/orvi_user';
 import { DRIVER_RESERVATION_UID, Post } from '../models/post';
-import type { DocumentData, DocumentDatabase } from '../platform/document_database';
+import { type DocumentData, type DocumentDatabase, Timestamp } from '../platform/document_database';
 import { LocalCrashReporter } from '../platform/local/local_crash_reporter';
 import { setClockForTests } from '../utility/clock';
 import { UserStatus } from '../utility/user_status';
@@ -78,14 +78,32 @@ afterAll(() => backend.close());
 afterEach(() => setClockForTests(null));
 
 describe('rides', () => {
-  it('publishes a ride, writes its id into it and counts it for the driver', async () => {
+  it('publishes a ride, writes its id into it and counts it for the driver, naming the ride', async () => {
     const { store, crashReporter } = service();
     const driver = await storedUser(newUser({ numberOfRides: 2 }));
     const id = await store.createPost(ride(driver));
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect((await document(`posts/${id}`))?.postId).toBe(id);
-    expect((await document(`users/${driver.uid}`))?.numberOfRides).toBe(3);
+    expect(await document(`users/${driver.uid}`)).toMatchObject({ numberOfRides: 3, lastPostId: id });
     expect(crashReporter.recent().map((record) => record.message)).toContain('createPost was called');
+  });
+
+  it('embeds the driver and each passenger as stored, not as the app last read them', async () => {
+    const { store } = service();
+    const driver = await storedUser(newUser());
+    const passenger = await storedUser(newUser());
+    // Approved and rated meanwhile; the app still holds the records it read at its start.
+    await db
+      .doc(`users/${driver.uid}`)
+      .update({ userStatus: UserStatus.VERIFIED_DRIVER, reviews: { numbers: 1, points: 5 } });
+    await db.doc(`users/${passenger.uid}`).update({ name: 'Ilir Hoxha', lastPostId: 'earlier' });
+    const post = await published(ride(driver), store);
+    expect(await store.reserveSeat(post, passenger)).toBe(true);
+    const { lastPostId: _driverRide, ...driverRecord } = (await document(`users/${driver.uid}`)) as DocumentData;
+    const stored = (await document(`posts/${post.postId}`)) as { driver: DocumentData; passengers: DocumentData[] };
+    expect(stored.driver).toEqual({ ...driverRecord, numberOfRides: 0 });
+    expect(stored.passengers).toEqual([{ ...passenger.toMap(), name: 'Ilir Hoxha' }]);
+    expect(await document(`users/${passenger.uid}`)).toMatchObject({ numberOfRides: 1, lastPostId: post.postId });
   });
 
   describe('getPosts', () => {
@@ -217,6 +235,14 @@ describe('seats', () => {
     expect(await store.reserveSeat(post, passenger)).toBe(true);
     expect(await store.reserveSeat(post, booked())).toBe(true);
     expect((await document(`users/${driver.uid}`))?.numberOfRides).toBe(1);
+    // A booked seat keeps its fixed form, whatever else the record given for it holds.
+    expect(((await document(`posts/${post.postId}`)) as { passengers: DocumentData[] }).passengers[0]).toEqual({
+      uid: DRIVER_RESERVATION_UID,
+      name: 'Rezervuar',
+      img: booked().img,
+      userStatus: UserStatus.ACTIVE,
+      createdAt: Timestamp.fromDate(booked().createdAt as Date),
+    });
 
     expect(await store.deleteDriverReservation(post)).toBe(true);
     const stored = (await document(`posts/${post.postId}`)) as {
@@ -289,8 +315,12 @@ describe('reviews', () => {
     const post = await published(ride(driver), store);
     const ratings = { [rated.uid as string]: 4, [unrated.uid as string]: 0, 'no-such-user': 5 };
     expect(await store.postReviewed(post, ratings, reviewer)).toBe(true);
-    expect((await document(`users/${rated.uid}`))?.reviews).toEqual({ numbers: 1, points: 4 });
-    expect((await document(`users/${unrated.uid}`))?.reviews).toBeUndefined();
+    expect(await document(`users/${rated.uid}`)).toMatchObject({
+      reviews: { numbers: 1, points: 4 },
+      lastPostId: post.postId,
+    });
+    expect(await document(`users/${unrated.uid}`)).not.toHaveProperty('reviews');
+    expect(await document(`users/${unrated.uid}`)).not.toHaveProperty('lastPostId');
     expect(await document('users/no-such-user')).toBeNull();
     expect((await document(`posts/${post.postId}`))?.reviewed).toEqual([reviewer.uid]);
   });
@@ -301,8 +331,13 @@ describe('reviews', () => {
     const post = await published(ride(driver), store);
     const reviewer = await storedUser(newUser());
     await db.doc(`users/${driver.uid}`).update({ reviews: { points: 10 } });
-    expect(await store.postReviewed(post, { [driver.uid as string]: 1 }, reviewer)).toBe(false);
+    const rated = await storedUser(newUser());
+    expect(await store.postReviewed(post, { [rated.uid as string]: 5, [driver.uid as string]: 1 }, reviewer)).toBe(
+      false,
+    );
     expect((await document(`users/${driver.uid}`))?.reviews).toEqual({ points: 10 });
+    // One commit: the rating read before the unreadable one is not written either.
+    expect(await document(`users/${rated.uid}`)).not.toHaveProperty('reviews');
     expect((await document(`posts/${post.postId}`))?.reviewed).toEqual([]);
   });
 
@@ -485,6 +520,7 @@ describe('when the backend is gone', () => {
       ['getPosts', () => store.getPosts('Tiranë', 'Durrës'), null],
       ['userPosts', () => store.userPosts(user), null],
       ['getPost', () => store.getPost('gone'), null],
+      ['deletePost', () => store.deletePost(post), false],
       ['reserveSeat', () => store.reserveSeat(post, user), false],
       ['deleteReservation', () => store.deleteReservation(post, user), false],
       ['deleteDriverReservation', () => store.deleteDriverReservation(post), false],
@@ -511,9 +547,8 @@ describe('when the backend is gone', () => {
   it('issued writes are kept until it is back, then stored, and recorded when it refuses them', async () => {
     const { store, crashReporter } = service(unreachable);
     const errors = () => crashReporter.recent().filter((record) => record.kind === 'error');
-    // The user has no document: the backend refuses the picture and the ride count.
+    // The user has no document: the backend refuses the picture.
     const user = newUser();
-    expect(await store.deletePost(ride(user, { postId: 'gone' }))).toBe(true);
     expect(await store.updateProfilePicture(user, 'x')).toBe(true);
     expect(await store.createReport(user, user, 'x', ride(user))).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -521,9 +556,7 @@ describe('when the backend is gone', () => {
 
     const back = await startTestBackend({ dataDir: lonely.dataDir, port: lonely.server.port });
     try {
-      await expect
-        .poll(() => errors().map((record) => record.message.split(':')[0]))
-        .toEqual(['deletePost', 'updateProfilePicture']);
+      await expect.poll(() => errors().map((record) => record.message.split(':')[0])).toEqual(['updateProfilePicture']);
       const reports = await back.connect({ admin: true }).db.collection('reports').get();
       expect(reports.docs.map((doc) => doc.data.report)).toEqual(['x']);
     } finally {

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../app/change_notifier';
 import { ALL_CITIES } from '../config/selected_city_state';
 import { type Country, listOfCountriesToObject } from '../models/country';
 import { listOfMeetingPointToObject, type MeetingPoint } from '../models/meeting_point';
-import { OrviUser, readReviews } from '../models/orvi_user';
+import { OrviUser, readReviews, storedUserCopy } from '../models/orvi_user';
 import { DRIVER_RESERVATION_UID, getListOfPostsFromSnapshot, Post } from '../models/post';
 import {
   isMap,
@@ -23,6 +23,7 @@ import {
   type WriteData,
 } from '../platform/document_database';
 import { now } from '../utility/clock';
+import { UserStatus } from '../utility/user_status';
 import { VerificationRequestStatus } from '../utility/verification_request_status';
 
 /** Ratings of one review: a user's uid to a number of stars. */
@@ -59,12 +60,18 @@ export class FirebaseFirestoreService extends ChangeNotifier {
 
   // Rides and reservations
 
+  /** Publishes the ride with its driver as stored, and counts it for him in the same commit. */
   createPost(post: Post): Promise<string | null> {
     return this.run('createPost', null, async () => {
-      const id = await this.posts().add(post.toMap());
-      this.issue('createPost', { kind: 'update', ref: this.posts().doc(id), fields: { postId: id } });
-      this.issue('createPost', this.countRides(post.driver.uid, 1));
-      return id;
+      const ride = this.posts().doc();
+      const driver = this.user(post.driver.uid);
+      await this.database.runTransaction(async (transaction) => {
+        const stored = await transaction.get(driver);
+        if (!stored) throw missing(`User ${driver.id}`);
+        transaction.set(ride, { ...post.toMap(), postId: ride.id, driver: storedUserCopy(stored) });
+        transaction.update(driver, this.countedRide(1, ride));
+      });
+      return ride.id;
     });
   }
 
@@ -127,10 +134,15 @@ export class FirebaseFirestoreService extends ChangeNotifier {
     }
   }
 
+  /** Deletes the ride and takes it off its driver's count in the same commit; a ride already gone stays so. */
   deletePost(post: Post): Promise<boolean> {
     return this.run('deletePost', false, async () => {
-      this.issue('deletePost', { kind: 'delete', ref: this.ride(post) });
-      this.issue('deletePost', this.countRides(post.driver.uid, -1));
+      const ride = this.ride(post);
+      await this.database.runTransaction(async (transaction) => {
+        if (!(await transaction.get(ride))) return;
+        transaction.delete(ride);
+        transaction.update(this.user(post.driver.uid), this.countedRide(-1, ride));
+      });
       return true;
     });
   }
@@ -142,31 +154,40 @@ export class FirebaseFirestoreService extends ChangeNotifier {
       const reserved = await this.database.runTransaction(async (transaction) => {
         const stored = await this.storedRide(transaction.get(ride));
         const uid = this.uidOf(user);
+        const booked = uid === DRIVER_RESERVATION_UID;
         // One seat a person: a second tap, or a second phone, finds the seat already taken.
-        if (uid !== DRIVER_RESERVATION_UID && holdsSeat(stored, uid)) return 'held';
-        const passengers = [...stored.passengers, user.toMap()];
-        if (passengers.length > (stored.seats ?? 0)) return 'full';
-        transaction.update(ride, { passengers, passengerIds: [...stored.passengerIds, uid] });
+        if (!booked && holdsSeat(stored, uid)) return 'held';
+        if (stored.passengers.length >= (stored.seats ?? 0)) return 'full';
+        const passenger = this.user(uid);
+        const entry = booked ? bookedSeatEntry(user) : await transaction.get(passenger);
+        if (!entry) throw missing(`User ${uid}`);
+        transaction.update(ride, {
+          passengers: [...stored.passengers, booked ? entry : storedUserCopy(entry)],
+          passengerIds: [...stored.passengerIds, uid],
+        });
+        // A booked seat is nobody's ride to count.
+        if (!booked) transaction.update(passenger, this.countedRide(1, ride));
         return 'taken';
       });
-      if (reserved === 'full') return false;
-      if (reserved === 'taken' && user.uid !== DRIVER_RESERVATION_UID) {
-        this.issue('reserveSeat', this.countRides(user.uid, 1));
-      }
-      return true;
+      return reserved !== 'full';
     });
   }
 
-  /** Removes every seat the user holds on the ride. */
+  /** Removes every seat the user holds on the ride, and the ride from his count in the same commit. */
   deleteReservation(post: Post, user: OrviUser): Promise<boolean> {
     return this.run('deleteReservation', false, async () => {
       const uid = this.uidOf(user);
-      const removed = await this.changePassengers(post, (passengers, passengerIds) => ({
-        passengers: passengers.filter((passenger) => passenger.uid !== uid),
-        passengerIds: passengerIds.filter((id) => id !== uid),
-      }));
-      // Only a seat really given up lowers the count; a repeated cancel must not.
-      if (removed > 0) this.issue('deleteReservation', this.countRides(uid, -1));
+      const ride = this.ride(post);
+      await this.database.runTransaction(async (transaction) => {
+        const stored = await this.storedRide(transaction.get(ride));
+        // Only a seat really given up lowers the count; a repeated cancel changes nothing.
+        if (!holdsSeat(stored, uid)) return;
+        transaction.update(ride, {
+          passengers: stored.passengers.filter((passenger) => passenger.uid !== uid),
+          passengerIds: stored.passengerIds.filter((id) => id !== uid),
+        });
+        if (stored.passengerIds.includes(uid)) transaction.update(this.user(uid), this.countedRide(-1, ride));
+      });
       return true;
     });
   }
@@ -182,27 +203,35 @@ export class FirebaseFirestoreService extends ChangeNotifier {
     });
   }
 
-  /** Adds each rating to the rated user's totals and marks the ride as reviewed by the reviewer. */
+  /**
+   * Marks the ride as reviewed by the reviewer and adds each rating to the rated user's totals,
+   * all in one commit: the rules let a rating in only with the review of a ride the two shared.
+   */
   postReviewed(post: Post, ratings: Ratings, reviewer: OrviUser): Promise<boolean> {
     return this.run('postReviewed', false, async () => {
-      for (const [uid, stars] of entriesOf(ratings)) {
-        const rated = this.user(uid);
-        const stored = await rated.get();
-        if (!stored || stars === 0) continue;
-        // Totals that cannot be read would make any average a lie: stop before adding to them.
-        readReviews(stored);
-        // Added on the server, so that reviews arriving together are all counted.
-        this.issue('postReviewed', {
-          kind: 'update',
-          ref: rated,
-          fields: { 'reviews.numbers': increment(1), 'reviews.points': increment(stars) },
-        });
-      }
       const ride = this.ride(post);
       await this.database.runTransaction(async (transaction) => {
         const stored = await transaction.get(ride);
         if (!stored) throw missing(`Ride ${ride.id}`);
+        const rated: [DocumentReference, number][] = [];
+        for (const [uid, stars] of entriesOf(ratings)) {
+          if (stars === 0) continue;
+          const user = this.user(uid);
+          const totals = await transaction.get(user);
+          if (!totals) continue;
+          // Totals that cannot be read would make any average a lie: stop before adding to them.
+          readReviews(totals);
+          rated.push([user, stars]);
+        }
         transaction.update(ride, { reviewed: [...(readTextList(stored, 'reviewed') ?? []), this.uidOf(reviewer)] });
+        // Added on the server, so that reviews arriving together are all counted.
+        for (const [user, stars] of rated) {
+          transaction.update(user, {
+            'reviews.numbers': increment(1),
+            'reviews.points': increment(stars),
+            lastPostId: ride.id,
+          });
+        }
       });
       return true;
     });
@@ -343,14 +372,14 @@ export class FirebaseFirestoreService extends ChangeNotifier {
       .catch((error: unknown) => this.crashReporter.recordError(error, { fatal: false, reason: operation }));
   }
 
-  /** Moves the user's ride count by one, on the server's value. */
-  private countRides(uid: string | null, by: 1 | -1): IssuedWrite {
-    return { kind: 'update', ref: this.user(uid), fields: { numberOfRides: increment(by) } };
+  /** The ride count moved by one on the server's value, naming the ride whose event moves it. */
+  private countedRide(by: 1 | -1, ride: DocumentReference): WriteData {
+    return { numberOfRides: increment(by), lastPostId: ride.id };
   }
 
   /**
    * Rewrites the stored passenger lists in one atomic step, on their state at the moment of
-   * the write; gives how many passenger entries went.
+   * the write.
    */
   private async changePassengers(
     post: Post,
@@ -358,13 +387,11 @@ export class FirebaseFirestoreService extends ChangeNotifier {
       passengers: DocumentData[],
       passengerIds: string[],
     ) => { passengers: DocumentData[]; passengerIds: string[] },
-  ): Promise<number> {
+  ): Promise<void> {
     const ride = this.ride(post);
-    return this.database.runTransaction(async (transaction) => {
+    await this.database.runTransaction(async (transaction) => {
       const stored = await this.storedRide(transaction.get(ride));
-      const changed = change(stored.passengers, stored.passengerIds);
-      transaction.update(ride, changed);
-      return stored.passengers.length - changed.passengers.length;
+      transaction.update(ride, change(stored.passengers, stored.passengerIds));
     });
   }
 
@@ -409,6 +436,17 @@ export class FirebaseFirestoreService extends ChangeNotifier {
 
 function holdsSeat(stored: { passengers: DocumentData[]; passengerIds: string[] }, uid: string): boolean {
   return stored.passengerIds.includes(uid) || stored.passengers.some((passenger) => passenger.uid === uid);
+}
+
+/** A seat the driver booked for someone without the app, in its one fixed form. */
+function bookedSeatEntry(seat: OrviUser): DocumentData {
+  return {
+    uid: DRIVER_RESERVATION_UID,
+    name: seat.name,
+    img: seat.img,
+    userStatus: UserStatus.ACTIVE,
+    createdAt: Timestamp.fromDate(seat.createdAt ?? now()),
+  };
 }
 
 function withoutFirst<T>(list: readonly T[], matches: (item: T) => boolean): T[] {

@@ -42,7 +42,7 @@ interface Person {
 /**
  * The scene of one case, written past the rules: a ride with one free seat and the passenger on
  * it, one with a seat the driver booked between two of the passenger's, one with the booked seat
- * last, and an empty one.
+ * last, an empty one, and one that left an hour ago with the passenger on it.
  */
 interface World {
   readonly people: Record<Role, Person>;
@@ -50,6 +50,7 @@ interface World {
   readonly bookedBetween: Post;
   readonly bookedLast: Post;
   readonly empty: Post;
+  readonly past: Post;
 }
 
 onFirestoreEmulator('Firestore rules on the emulator', () => {
@@ -87,13 +88,13 @@ onFirestoreEmulator('Firestore rules on the emulator', () => {
       outsider: person(`outsider-${worlds}`, 'Dritan Leka'),
     };
     for (const { user } of Object.values(people)) await owner.doc(`users/${user.uid}`).set(user.toMap());
-    const ride = async (name: string, seats: number, passengers: OrviUser[]) => {
+    const ride = async (name: string, seats: number, passengers: OrviUser[], departure = Date.now() + 3_600_000) => {
       const post = new Post({
         postId: `${name}-${worlds}`,
         driver: people.driver.user,
         from: 'Vlorë',
         to: 'Fier',
-        date: new Date(Date.now() + 3_600_000),
+        date: new Date(departure),
         price: 2,
         seats,
         passengers,
@@ -109,6 +110,7 @@ onFirestoreEmulator('Firestore rules on the emulator', () => {
       bookedBetween: await ride('between', 4, [passenger.user, bookedSeat(), passenger.user]),
       bookedLast: await ride('last', 3, [passenger.user, bookedSeat()]),
       empty: await ride('empty', 3, []),
+      past: await ride('past', 3, [passenger.user], Date.now() - 3_600_000),
     };
   }
 
@@ -156,8 +158,9 @@ onFirestoreEmulator('Firestore rules on the emulator', () => {
     ['driver', 'free the booked seat between two others', (w, me) => me.store.deleteDriverReservation(w.bookedBetween)],
     ['driver', 'free the booked seat at the end', (w, me) => me.store.deleteDriverReservation(w.bookedLast)],
     ['passenger', 'give up his seats', (w, me) => me.store.deleteReservation(w.bookedBetween, me.user)],
-    ['passenger', 'review the driver', (w, me) => me.store.postReviewed(w.open, { [w.people.driver.user.uid as string]: 5 }, me.user)],
-    ['driver', 'review his passenger', (w, me) => me.store.postReviewed(w.open, { [w.people.passenger.user.uid as string]: 4 }, me.user)],
+    ['passenger', 'review the driver', (w, me) => me.store.postReviewed(w.past, { [w.people.driver.user.uid as string]: 5 }, me.user)],
+    ['driver', 'review his passenger', (w, me) => me.store.postReviewed(w.past, { [w.people.passenger.user.uid as string]: 4 }, me.user)],
+    ['passenger', 'give up his seat on the open ride', (w, me) => me.store.deleteReservation(w.open, me.user)],
     ['outsider', 'ask twice to be told of rides today', async (w, me) => {
       await me.store.updateNotifyMeCounter('Vlorë', `Fier ${w.open.postId}`);
       await me.store.updateNotifyMeCounter('Vlorë', `Fier ${w.open.postId}`);

@@ -116,7 +116,9 @@ describe('writes issued while the backend is gone', () => {
     await freshBackendThenDown();
     const a = await signInOverHttp((backend as TestBackend).server.url);
     const b = await signInOverHttp((backend as TestBackend).server.url);
-    const report = (uid: string) => ({ reporter: { uid }, report: `from ${uid}`, status: 'REPORT_CREATED' });
+    // Each makes his own user record, which only his own session may.
+    const record = (uid: string) => ({ uid, userStatus: 0 });
+    const path = (uid: string) => `users/${uid}`;
     await stopBackend();
     const kept = keptInMemory();
     const commitsSent: string[] = [];
@@ -131,20 +133,24 @@ describe('writes issued while the backend is gone', () => {
       return real;
     };
     const phone = device(a.token, a.account.uid, kept, { createSocket });
-    const fromA = phone.db.issue({ kind: 'set', ref: phone.db.doc('reports/a1'), data: report(a.account.uid) });
+    const fromA = phone.db.issue({ kind: 'set', ref: phone.db.doc(path(a.account.uid)), data: record(a.account.uid) });
 
     // B signs in on the same phone before the backend is back: only B's own write goes.
     phone.connection.setHandshake([{ op: 'authenticate', token: b.token }], b.account.uid);
-    const fromB = phone.db.issue({ kind: 'set', ref: phone.db.doc('reports/b1'), data: report(b.account.uid) });
+    const fromB = phone.db.issue({ kind: 'set', ref: phone.db.doc(path(b.account.uid)), data: record(b.account.uid) });
     await startBackend();
     await fromB;
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect([await stored('reports/a1'), outboxKeys(kept).length, commitsSent]).toEqual([null, 1, ['reports/b1']]);
+    expect([await stored(path(a.account.uid)), outboxKeys(kept).length, commitsSent]).toEqual([
+      null,
+      1,
+      [path(b.account.uid)],
+    ]);
 
     // A signs in again, on a connection that is already open.
     phone.connection.setHandshake([{ op: 'authenticate', token: a.token }], a.account.uid);
     await fromA;
-    expect((await stored('reports/a1'))?.report).toBe(`from ${a.account.uid}`);
+    expect((await stored(path(a.account.uid)))?.uid).toBe(a.account.uid);
     expect(outboxKeys(kept)).toEqual([]);
   });
 

@@ -1,0 +1,129 @@
+import { decodeValue, type StoredData, type StoredValue, TIMESTAMP_MARK } from '../src/platform/local/stored_form';
+
+/**
+ * Type and range checks of stored values, for the access rules: each gives null when the value
+ * fits, else why not, naming the field.
+ */
+
+export type Refusal = string | null;
+
+export function isMap(value: StoredValue | undefined): value is StoredData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function field(data: StoredData | null, name: string): StoredValue | undefined {
+  return data && Object.hasOwn(data, name) ? data[name] : undefined;
+}
+
+export function isTimestamp(value: StoredValue | undefined): boolean {
+  return typeof value === 'string' && value.startsWith(TIMESTAMP_MARK);
+}
+
+/** The text a stored value stands for, or null when it is no text. */
+export function textOf(value: StoredValue | undefined): string | null {
+  if (typeof value !== 'string' || isTimestamp(value)) return null;
+  return decodeValue(value) as string;
+}
+
+const isMissing = (value: StoredValue | undefined) => value === undefined || value === null;
+
+/** A text of at most `max` characters; `optional` lets it be missing or null. */
+export function text(data: StoredData, name: string, max: number, optional = true): Refusal {
+  const value = field(data, name);
+  if (optional && isMissing(value)) return null;
+  const found = textOf(value);
+  if (found === null) return `"${name}" must be a text`;
+  return [...found].length <= max ? null : `"${name}" may have at most ${max} characters`;
+}
+
+/** A finite number from `min` to `max` (no upper bound when `max` is null). */
+export function number(
+  data: StoredData,
+  name: string,
+  {
+    min,
+    max,
+    whole = false,
+    optional = false,
+  }: { min: number; max: number | null; whole?: boolean; optional?: boolean },
+): Refusal {
+  const value = field(data, name);
+  if (optional && isMissing(value)) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value) || (whole && !Number.isInteger(value))) {
+    return `"${name}" must be ${whole ? 'a whole number' : 'a number'}`;
+  }
+  if (value < min || (max !== null && value > max)) {
+    return `"${name}" must be from ${min}${max === null ? '' : ` to ${max}`}`;
+  }
+  return null;
+}
+
+export function timestamp(data: StoredData, name: string, optional = true): Refusal {
+  const value = field(data, name);
+  if (optional && isMissing(value)) return null;
+  return isTimestamp(value) ? null : `"${name}" must be a timestamp`;
+}
+
+/** The first refusal of the checks, or null when all pass. */
+export function firstRefusal(...checks: Refusal[]): Refusal {
+  return checks.find((refusal) => refusal !== null) ?? null;
+}
+
+/** A document before the commit and as the commit leaves it, for rules that look past the written one. */
+export interface CommitView {
+  before(collection: string, id: string): StoredData | null;
+  after(collection: string, id: string): StoredData | null;
+  /** The server time of the commit, in stored form. */
+  readonly now: string;
+}
+
+/** The remote settings the rules use: the app's limits of a ride and the deployment's picture addresses. */
+export interface RuleSettings {
+  readonly maxPrice: number | null;
+  readonly maxSeats: number | null;
+  /** Address beginnings a picture may have; null when the deployment names none. */
+  readonly pictures: readonly string[] | null;
+}
+
+/** The settings document the rules read; the app reads the first one of the collection, which is it. */
+export const SETTINGS_KEY = { collection: 'environment-variables', id: 'settings' } as const;
+
+/** firestore.rules, having no loops, looks at this many picture addresses of the settings. */
+const PICTURE_ADDRESSES_READ = 4;
+export const MAX_ADDRESS = 2048;
+
+export function ruleSettings(commit: CommitView): RuleSettings {
+  const stored = commit.before(SETTINGS_KEY.collection, SETTINGS_KEY.id);
+  const limit = (name: string) => {
+    const value = field(stored, name);
+    return typeof value === 'number' ? value : null;
+  };
+  const addresses = field(stored, 'picture-addresses');
+  return {
+    maxPrice: limit('max-price'),
+    maxSeats: limit('max-seats'),
+    pictures: Array.isArray(addresses)
+      ? addresses
+          .slice(0, PICTURE_ADDRESSES_READ)
+          .map(textOf)
+          .filter((address): address is string => address !== null && address !== '')
+      : null,
+  };
+}
+
+/**
+ * A picture address: the account's own provider picture, or one beginning with an address the
+ * deployment names (its storage, its default picture); any text when it names none.
+ */
+export function picture(
+  data: StoredData,
+  name: string,
+  settings: RuleSettings,
+  providerPicture: string | null,
+): Refusal {
+  const refusal = text(data, name, MAX_ADDRESS);
+  const address = textOf(field(data, name));
+  if (refusal !== null || address === null || settings.pictures === null) return refusal;
+  if (address === providerPicture || settings.pictures.some((start) => address.startsWith(start))) return null;
+  return `"${name}" must be a picture of this deployment or of the account`;
+}
