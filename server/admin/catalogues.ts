@@ -187,13 +187,34 @@ function validateMeetingPoints(content: unknown, cities: ReadonlySet<string>): E
   return entries;
 }
 
+/** The rules look at this many address beginnings; more would be taken and then ignored. */
+const MOST_PICTURE_ADDRESSES = 4;
+
+/** Where pictures may live: a few beginnings of web addresses, each naming its host. */
+function checkPictureAddresses(problems: Problems, addresses: DocumentValue | undefined): void {
+  if (addresses === undefined) return;
+  if (!Array.isArray(addresses) || addresses.length === 0 || addresses.length > MOST_PICTURE_ADDRESSES) {
+    problems.add('"picture-addresses"', `must be a list of 1 to ${MOST_PICTURE_ADDRESSES} address beginnings`);
+    return;
+  }
+  addresses.forEach((address, index) => {
+    if (typeof address !== 'string' || !/^(https?|capacitor):\/\/[^/]+\//.test(address)) {
+      problems.add(
+        `"picture-addresses[${index}]"`,
+        'must begin with http://, https:// or capacitor://, a host and "/"',
+      );
+    }
+  });
+}
+
 function validateSettings(content: unknown, id: string): Entry[] {
   const problems = new Problems();
   if (!isMap(content as DocumentValue)) {
     throw new AdminError('invalid-argument', 'The settings file must hold a JSON map; nothing was changed');
   }
   const settings = content as DocumentData;
-  unknownKeys(problems, 'settings', settings, ['version', 'max-price', 'max-seats']);
+  unknownKeys(problems, 'settings', settings, ['version', 'max-price', 'max-seats', 'picture-addresses']);
+  checkPictureAddresses(problems, settings['picture-addresses']);
   if (joinedVersionNumber(settings.version as string) === null) {
     problems.add('"version"', 'must be a version text of digits and dots, such as "1.0.3"');
   }

@@ -238,13 +238,15 @@ describe.each(MODES)('the admin command %s', (mode) => {
     });
 
     it('imports settings into the document the app reads', async () => {
-      writeJson('settings', { version: '1.2.0', 'max-price': 80, 'max-seats': 4 });
+      const pictures = ['https://orvi.example/api/storage/profile/', 'https://orvi.example/images/'];
+      writeJson('settings', { version: '1.2.0', 'max-price': 80, 'max-seats': 4, 'picture-addresses': pictures });
       expect((await run('catalogues', 'import', 'settings', file('settings'), '--yes')).code).toBe(0);
       expect(storedIds(dataDir, 'environment-variables')).toEqual(['settings']);
       expect(stored(dataDir, 'environment-variables', 'settings')).toEqual({
         version: '1.2.0',
         'max-price': 80,
         'max-seats': 4,
+        'picture-addresses': pictures,
       });
     });
 
@@ -289,6 +291,18 @@ describe.each(MODES)('the admin command %s', (mode) => {
       ['settings', 'no seats at all', { version: '1.0.0', 'max-price': 50, 'max-seats': 0 }, '"max-seats"'],
       ['settings', 'a price with cents', { version: '1.0.0', 'max-price': 9.5, 'max-seats': 7 }, 'whole number'],
       ['settings', 'a list', [{ version: '1.0.0' }], 'must hold a JSON map'],
+      [
+        'settings',
+        'a picture address without its host',
+        { version: '1.0.0', 'max-price': 50, 'max-seats': 7, 'picture-addresses': ['https://'] },
+        '"picture-addresses[0]"',
+      ],
+      [
+        'settings',
+        'more picture addresses than are looked at',
+        { version: '1.0.0', 'max-price': 50, 'max-seats': 7, 'picture-addresses': ['a', 'b', 'c', 'd', 'e'] },
+        '1 to 4 address beginnings',
+      ],
     ])('refuses a %s file with %s and changes nothing', async (name, _, content, message) => {
       const collection = name === 'settings' ? 'environment-variables' : name;
       const before = storedIds(dataDir, collection).map((id) => stored(dataDir, collection, id));
