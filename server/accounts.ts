@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { SignInMethod, SignInResponse, WireAccount } from '../src/platform/local/protocol';
 import { RequestError } from './request_error';
+import { DEFAULT_SESSION_POLICY, type SessionPolicy } from './session_policy';
 
 export const SIGN_IN_METHODS: readonly SignInMethod[] = ['google.com', 'facebook.com', 'apple.com'];
 
@@ -11,6 +12,8 @@ const MAX_PROFILE_TEXT = 500;
 const MAX_TOKEN_LENGTH = 256;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const UID_LENGTH = 28;
+/** A session's last use is written at most this often, so that its use costs few writes. */
+export const RENEW_AFTER_MS = 60_000;
 
 interface AccountRow {
   readonly uid: string;
@@ -25,6 +28,28 @@ interface AccountRow {
 export interface BoundSession {
   readonly id: string;
   readonly uid: string;
+}
+
+/** What the operator may see of a live session: its id is the token's hash, never the token. */
+export interface SessionInfo {
+  readonly id: string;
+  readonly createdAt: number;
+  readonly lastUsedAt: number;
+  readonly expiresAt: number;
+}
+
+export interface AccountsOptions {
+  readonly policy?: SessionPolicy;
+  readonly clock?: () => number;
+  /** Told of the sessions a sign-in ended to stay within the cap, to close what is bound to them. */
+  readonly onSessionsEnded?: (ids: readonly string[]) => void;
+}
+
+interface SessionRow {
+  readonly token_hash: string;
+  readonly uid: string;
+  readonly created_at: number;
+  readonly last_used_at: number;
 }
 
 export type SignInOutcome =
@@ -103,6 +128,16 @@ function wireAccount(row: AccountRow): WireAccount {
   };
 }
 
+/** Sessions written before they had a last use: their creation counts as one. */
+function addLastUse(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('sessions')").all();
+  if (columns.some((column) => column.name === 'last_used_at')) return;
+  db.exec(`
+    ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+    UPDATE sessions SET last_used_at = created_at;
+  `);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -110,23 +145,36 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /**
  * Accounts, one per e-mail address and sign-in provider, and their sessions. A session token
  * is handed out once; only its SHA-256 hash is stored, so the file alone lets no one sign in.
+ * A session ends when it is revoked, when it has not been used for the policy's lifetime, or
+ * when its account signs in once more than the policy's cap allows and it is the least recently
+ * used.
  */
 export class Accounts {
+  private readonly policy: SessionPolicy;
+  private readonly clock: () => number;
+  private readonly onSessionsEnded: (ids: readonly string[]) => void;
   private readonly byEmail: Database.Statement<[string], AccountRow>;
   private readonly byUid: Database.Statement<[string], AccountRow>;
   private readonly insertAccount: Database.Statement<[string, string, string | null, string | null, string, number]>;
-  private readonly insertSession: Database.Statement<[string, string, number]>;
-  private readonly activeSession: Database.Statement<[string], { uid: string }>;
+  private readonly insertSession: Database.Statement<[string, string, number, number]>;
+  private readonly activeSession: Database.Statement<[string], SessionRow>;
+  private readonly liveSessionsOf: Database.Statement<[string, number], SessionRow>;
+  private readonly touchSession: Database.Statement<[number, string]>;
   private readonly revokeSession: Database.Statement<[number, string]>;
+  private readonly forgetEndedOf: Database.Statement<[string, number]>;
   private readonly revokeSessionsOf: (uid: string) => string[];
+  private readonly renewOrEndTransaction: (ids: readonly string[]) => string[];
   private readonly signInTransaction: (
     method: SignInMethod,
     email: string,
     displayName: string | null,
     photoUrl: string | null,
-  ) => SignInOutcome;
+  ) => { outcome: SignInOutcome; ended: string[] };
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, options: AccountsOptions = {}) {
+    this.policy = options.policy ?? DEFAULT_SESSION_POLICY;
+    this.clock = options.clock ?? Date.now;
+    this.onSessionsEnded = options.onSessionsEnded ?? (() => undefined);
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -141,37 +189,67 @@ export class Accounts {
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts (uid),
         created_at INTEGER NOT NULL,
-        revoked_at INTEGER
+        revoked_at INTEGER,
+        last_used_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
     `);
+    addLastUse(db);
     const columns = 'uid, email, display_name, photo_url, phone_number, provider_id';
     this.byEmail = db.prepare(`SELECT ${columns} FROM accounts WHERE email = ?`);
     this.byUid = db.prepare(`SELECT ${columns} FROM accounts WHERE uid = ?`);
     this.insertAccount = db.prepare(
       'INSERT INTO accounts (uid, email, display_name, photo_url, provider_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.insertSession = db.prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)');
-    this.activeSession = db.prepare('SELECT uid FROM sessions WHERE token_hash = ? AND revoked_at IS NULL');
+    const sessionColumns = 'token_hash, uid, created_at, last_used_at';
+    this.insertSession = db.prepare(
+      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    );
+    this.activeSession = db.prepare(
+      `SELECT ${sessionColumns} FROM sessions WHERE token_hash = ? AND revoked_at IS NULL`,
+    );
+    // Most recently used first, so that the cap keeps the head of the list.
+    this.liveSessionsOf = db.prepare(
+      `SELECT ${sessionColumns} FROM sessions WHERE uid = ? AND revoked_at IS NULL AND last_used_at > ?
+       ORDER BY last_used_at DESC, created_at DESC`,
+    );
+    this.touchSession = db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?');
     this.revokeSession = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL');
-    const liveSessionsOf = db.prepare<[string], { token_hash: string }>(
-      'SELECT token_hash FROM sessions WHERE uid = ? AND revoked_at IS NULL',
+    this.forgetEndedOf = db.prepare(
+      'DELETE FROM sessions WHERE uid = ? AND (revoked_at IS NOT NULL OR last_used_at <= ?)',
     );
     const revokeAllOf = db.prepare<[number, string]>(
       'UPDATE sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
     );
     this.revokeSessionsOf = db.transaction((uid: string) => {
-      const ids = liveSessionsOf.all(uid).map((row) => row.token_hash);
-      revokeAllOf.run(Date.now(), uid);
+      const now = this.clock();
+      const ids = this.liveSessionsOf.all(uid, now - this.policy.lifetimeMs).map((row) => row.token_hash);
+      revokeAllOf.run(now, uid);
       return ids;
     });
+    this.renewOrEndTransaction = db.transaction((ids: readonly string[]) => {
+      const now = this.clock();
+      const ended: string[] = [];
+      for (const id of ids) {
+        const row = this.activeSession.get(id);
+        if (!row) continue;
+        if (this.expired(row, now)) {
+          this.revokeSession.run(now, id);
+          ended.push(id);
+        } else if (now - row.last_used_at >= RENEW_AFTER_MS) {
+          this.touchSession.run(now, id);
+        }
+      }
+      return ended;
+    });
     this.signInTransaction = db.transaction(
-      (method: SignInMethod, email: string, displayName: string | null, photo: string | null): SignInOutcome => {
-        const now = Date.now();
+      (method: SignInMethod, email: string, displayName: string | null, photo: string | null) => {
+        const now = this.clock();
         let row = this.byEmail.get(email);
         const isNewUser = row === undefined;
         if (row && row.provider_id !== method) {
-          return { ok: false, code: 'account-exists-with-different-credential', email };
+          const outcome: SignInOutcome = { ok: false, code: 'account-exists-with-different-credential', email };
+          return { outcome, ended: [] };
         }
         if (!row) {
           let uid = newUid();
@@ -179,11 +257,31 @@ export class Accounts {
           this.insertAccount.run(uid, email, displayName, photo, method, now);
           row = this.byUid.get(uid) as AccountRow;
         }
-        const token = randomBytes(32).toString('base64url');
-        this.insertSession.run(hashToken(token), row.uid, now);
-        return { ok: true, response: { token, isNewUser, account: wireAccount(row) } };
+        const { token, ended } = this.openSession(row.uid, now);
+        const outcome: SignInOutcome = { ok: true, response: { token, isNewUser, account: wireAccount(row) } };
+        return { outcome, ended };
       },
     );
+  }
+
+  /**
+   * A new session for the account, inside the caller's transaction; gives its token and the ids
+   * of the sessions it pushed past the cap, which the caller must announce once committed.
+   */
+  private openSession(uid: string, now: number): { token: string; ended: string[] } {
+    this.forgetEndedOf.run(uid, now - this.policy.lifetimeMs);
+    const token = randomBytes(32).toString('base64url');
+    this.insertSession.run(hashToken(token), uid, now, now);
+    const ended = this.liveSessionsOf
+      .all(uid, now - this.policy.lifetimeMs)
+      .slice(this.policy.maxPerAccount)
+      .map((row) => row.token_hash);
+    for (const id of ended) this.revokeSession.run(now, id);
+    return { token, ended };
+  }
+
+  private expired(row: SessionRow, now: number): boolean {
+    return now - row.last_used_at >= this.policy.lifetimeMs;
   }
 
   /**
@@ -195,15 +293,46 @@ export class Accounts {
     const method = signInMethod(request.method);
     const email = normaliseEmail(request.email);
     const displayName = profileText(request.displayName, 'displayName');
-    return this.signInTransaction(method, email, displayName, photoUrl(request.photoUrl));
+    const { outcome, ended } = this.signInTransaction(method, email, displayName, photoUrl(request.photoUrl));
+    if (ended.length > 0) this.onSessionsEnded(ended);
+    return outcome;
   }
 
-  /** The live session of a token; null for a token that is unknown, revoked or not a token at all. */
+  /**
+   * The live session of a token, renewed by this use; null for a token that is unknown,
+   * revoked, expired or not a token at all.
+   */
   sessionOf(token: unknown): BoundSession | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     const id = hashToken(token);
     const row = this.activeSession.get(id);
-    return row ? { id, uid: row.uid } : null;
+    const now = this.clock();
+    if (!row || this.expired(row, now)) return null;
+    if (now - row.last_used_at >= RENEW_AFTER_MS) this.touchSession.run(now, id);
+    return { id, uid: row.uid };
+  }
+
+  /**
+   * Renews the sessions that open connections are using, and ends those among them whose time
+   * ran out all the same (the clock jumped, the machine slept); gives the ids of those it ended.
+   */
+  renewOrEnd(ids: readonly string[]): string[] {
+    return ids.length === 0 ? [] : this.renewOrEndTransaction(ids);
+  }
+
+  /** The account's live sessions, most recently used first. */
+  liveSessions(uid: string): SessionInfo[] {
+    return this.liveSessionsOf.all(uid, this.clock() - this.policy.lifetimeMs).map((row) => ({
+      id: row.token_hash,
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at,
+      expiresAt: row.last_used_at + this.policy.lifetimeMs,
+    }));
+  }
+
+  /** Ends one session by its id; false when it was not live. */
+  endSession(id: string): boolean {
+    return this.revokeSession.run(this.clock(), id).changes > 0;
   }
 
   accountOfToken(token: unknown): WireAccount | null {
@@ -215,7 +344,7 @@ export class Accounts {
   revoke(token: unknown): string | null {
     const session = this.sessionOf(token);
     if (!session) return null;
-    this.revokeSession.run(Date.now(), session.id);
+    this.revokeSession.run(this.clock(), session.id);
     return session.id;
   }
 

@@ -29,6 +29,10 @@ class Groups<K> {
   members(key: K): Connection[] {
     return [...(this.groups.get(key) ?? [])];
   }
+
+  keys(): K[] {
+    return [...this.groups.keys()];
+  }
 }
 
 /** The open connections by session and by device, so a sign-out or a message finds its own. */
@@ -49,6 +53,11 @@ export class Connections {
     const bound = this.bySession.members(sessionId);
     for (const connection of bound) connection.sessionEnded();
     return bound.length;
+  }
+
+  /** The sessions that at least one open connection is bound to. */
+  sessionsInUse(): string[] {
+    return this.bySession.keys();
   }
 
   onDevice(deviceId: string): Connection[] {

@@ -19,6 +19,7 @@ import { MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits';
 import { LiveQueries } from './live_queries';
 import { originAllowed, parseAllowedOrigins, setSecurityHeaders } from './security_headers';
 import { seedCatalogues } from './seed/seed';
+import { type SessionPolicy, sessionPolicyFromEnvironment } from './session_policy';
 import { serveStatic } from './static_files';
 import { handleStorageRequest, STORAGE_PATH_PREFIX } from './storage_http';
 import { Topics } from './topics';
@@ -40,6 +41,12 @@ export interface ServerOptions {
    * capacitor://localhost for the phone apps; defaults to ORVI_ALLOWED_ORIGINS.
    */
   readonly allowedOrigins?: readonly string[];
+  /** Defaults to ORVI_SESSION_DAYS and ORVI_SESSIONS_PER_ACCOUNT. */
+  readonly sessionPolicy?: SessionPolicy;
+  /** The time sessions are judged by; tests move it on. */
+  readonly clock?: () => number;
+  /** How often the sessions of open connections are renewed, or ended once expired. */
+  readonly sessionCheckMs?: number;
 }
 
 export interface RunningServer {
@@ -61,6 +68,8 @@ export const DATABASE_PATH = '/db';
 export const CLOSE_UNREAD = 1008;
 /** How long a disconnected client has to take the close frame before its socket is cut. */
 const CLOSE_GRACE_MS = 2000;
+/** Often enough against a lifetime of days, rare enough to cost nothing. */
+const SESSION_CHECK_MS = 10 * 60 * 1000;
 
 /** Refuses a WebSocket upgrade with a plain HTTP answer, before any WebSocket exists. */
 function refuseUpgrade(socket: Socket, status: number, message: string): void {
@@ -91,8 +100,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const live = new LiveQueries(store);
   const commits = new CommitQueue(store, (keys) => live.changed(keys));
   const accountsDb = openAccountsDatabase(path.join(options.dataDir, 'accounts.sqlite'));
-  const accounts = new Accounts(accountsDb);
   const connections = new Connections();
+  const endSessions = (ids: readonly string[]) => {
+    for (const id of ids) connections.endSession(id);
+  };
+  const accounts = new Accounts(accountsDb, {
+    policy: options.sessionPolicy ?? sessionPolicyFromEnvironment(process.env),
+    clock: options.clock,
+    onSessionsEnded: endSessions,
+  });
   const topics = new Topics(accountsDb, connections);
   const files = new FileStore(options.dataDir);
   const services = { store, commits, live, accounts, connections, topics, files, logError };
@@ -183,8 +199,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     logError,
   );
 
+  // A connection proves its session once; while it stays open, its use keeps the session alive.
+  const sessionCheck = setInterval(() => {
+    try {
+      endSessions(accounts.renewOrEnd(connections.sessionsInUse()));
+    } catch (error) {
+      logError('Renewing the sessions in use failed', error);
+    }
+  }, options.sessionCheckMs ?? SESSION_CHECK_MS);
+  sessionCheck.unref();
+
   let closing: Promise<void> | undefined;
   const close = () => {
+    clearInterval(sessionCheck);
     closing ??= admin.close().then(
       () =>
         new Promise<void>((resolve) => {

@@ -8,6 +8,7 @@ import type { Backend, Command, CommandIo, FlagSpec, ParsedInput } from './comma
 import { openBackend, serverState } from './connect';
 import { reportCommands } from './reports';
 import { rideCommands } from './rides';
+import { sessionCommands } from './sessions';
 import { topicCommands } from './topic_messages';
 import { userCommands } from './users';
 import { verificationCommands } from './verifications';
@@ -16,6 +17,7 @@ export const PROGRAM = 'orvi-admin';
 
 export const COMMANDS: readonly Command[] = [
   ...userCommands,
+  ...sessionCommands,
   ...verificationCommands,
   ...reportCommands,
   ...rideCommands,

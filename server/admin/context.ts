@@ -7,6 +7,7 @@ import { Accounts, openAccountsDatabase } from '../accounts';
 import type { Connections } from '../connections';
 import { type CommitRequest, type CommitResult, type DocumentKey, DocumentStore } from '../document_store';
 import { FileStore } from '../file_storage';
+import { sessionPolicyFromEnvironment } from '../session_policy';
 import { AdminError, asAdminError } from './admin_error';
 
 /** The database file whose presence makes a folder a data folder. */
@@ -44,7 +45,7 @@ export function openLocalContext(dataDir: string): LocalContext {
   }
   const store = new DocumentStore(path.join(dataDir, DOCUMENTS_FILE));
   const accountsDb = openAccountsDatabase(path.join(dataDir, ACCOUNTS_FILE));
-  const accounts = new Accounts(accountsDb);
+  const accounts = new Accounts(accountsDb, { policy: sessionPolicyFromEnvironment(process.env) });
   const files = new FileStore(dataDir);
   return {
     dataDir,

@@ -6,6 +6,7 @@ import type { AdminContext } from './context';
 import { recordOperations } from './records';
 import { reportOperations } from './reports';
 import { rideOperations } from './rides';
+import { sessionOperations } from './sessions';
 import { topicOperations } from './topic_messages';
 import { userOperations } from './users';
 import type { Args } from './values';
@@ -18,6 +19,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   /** Tells the command which folder this server works on. */
   ping: (context) => ({ dataDir: context.dataDir }),
   ...userOperations,
+  ...sessionOperations,
   ...verificationOperations,
   ...reportOperations,
   ...rideOperations,

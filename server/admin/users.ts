@@ -60,7 +60,8 @@ function folded(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-function accountUidsOf(context: AdminContext, email: string): string[] {
+/** The uids of the sign-in accounts of an address, given in lower case. */
+export function accountUidsOf(context: AdminContext, email: string): string[] {
   const rows = context.accountsDb.prepare('SELECT uid FROM accounts WHERE email = ?').all(email) as { uid: string }[];
   return rows.map((row) => row.uid);
 }
