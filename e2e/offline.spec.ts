@@ -166,59 +166,46 @@ async function device(email: string, name: string): Promise<Device> {
   return made;
 }
 
+/** Arben's ride of a route of its own, and Besa in the app on a phone of her own. */
+async function rideAndPhone(browser: Browser) {
+  const [from, to] = uniqueCities(2);
+  const driver = await device(testEmail(), 'Arben Hoxha');
+  const ride = await publishedRide(driver, from, to);
+  const { page, email } = await phone(browser, backend, 'Besa Gashi');
+  return { from, to, driver, ride, page, email };
+}
+
 test.describe('with the backend gone', () => {
-  test('"REZERVO" ends in its failure alert, and reserves again once the backend is back', async ({ browser }) => {
-    test.setTimeout(90_000);
-    const [from, to] = uniqueCities(2);
-    const driver = await device(testEmail(), 'Arben Hoxha');
-    const ride = await publishedRide(driver, from, to);
-    const { page, email } = await phone(browser, backend, 'Besa Gashi');
-    await openRide(page, from, to);
-    const reserve = rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true });
-    await expect(reserve).toBeVisible();
+  // Killed, the server closes every socket; frozen, its sockets stay open and new ones hang.
+  for (const outage of [
+    { state: 'gone', stop: () => backend.kill(), back: () => backend.restart() },
+    { state: 'frozen', stop: async () => backend.pause(), back: async () => backend.resume() },
+  ]) {
+    test(`"REZERVO" ends in its failure alert in time while the backend is ${outage.state}, and reserves once it is back`, async ({
+      browser,
+    }) => {
+      test.setTimeout(90_000);
+      const { from, to, ride, page, email } = await rideAndPhone(browser);
+      await openRide(page, from, to);
+      const reserve = rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true });
+      await expect(reserve).toBeVisible();
 
-    await backend.kill();
-    const pressed = Date.now();
-    await reserve.click();
-    await expectAlertWithin(page, 'Rezervimi Deshtoi', pressed, FAILURE_WITHIN_MS);
-    await expect(rideScreen(page)).toHaveCount(0);
+      await outage.stop();
+      const pressed = Date.now();
+      await reserve.click();
+      await expectAlertWithin(page, 'Rezervimi Deshtoi', pressed, FAILURE_WITHIN_MS);
+      await expect(rideScreen(page)).toHaveCount(0);
 
-    await backend.restart();
-    const passenger = await device(email, 'Besa Gashi');
-    expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([]);
-    // The app finds the server again by itself; no reload.
-    await openRide(page, from, to);
-    await rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true }).click();
-    await expectAlertWithin(page, 'U Rezervua', Date.now(), BACK_WITHIN_MS);
-    expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([passenger.user.uid]);
-  });
-
-  test('"REZERVO" ends in its failure alert in time while the backend is frozen, and reserves once it thaws', async ({
-    browser,
-  }) => {
-    test.setTimeout(90_000);
-    const [from, to] = uniqueCities(2);
-    const driver = await device(testEmail(), 'Arben Hoxha');
-    const ride = await publishedRide(driver, from, to);
-    const { page, email } = await phone(browser, backend, 'Besa Gashi');
-    await openRide(page, from, to);
-    const reserve = rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true });
-    await expect(reserve).toBeVisible();
-
-    backend.pause();
-    const pressed = Date.now();
-    await reserve.click();
-    await expectAlertWithin(page, 'Rezervimi Deshtoi', pressed, FAILURE_WITHIN_MS);
-
-    backend.resume();
-    const passenger = await device(email, 'Besa Gashi');
-    expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([]);
-    // The app gave up the silent connection and finds the server on a new one by itself.
-    await openRide(page, from, to);
-    await rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true }).click();
-    await expectAlertWithin(page, 'U Rezervua', Date.now(), BACK_WITHIN_MS);
-    expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([passenger.user.uid]);
-  });
+      await outage.back();
+      const passenger = await device(email, 'Besa Gashi');
+      expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([]);
+      // The app finds the server again by itself, on a new connection; no reload.
+      await openRide(page, from, to);
+      await rideScreen(page).getByRole('button', { name: 'REZERVO', exact: true }).click();
+      await expectAlertWithin(page, 'U Rezervua', Date.now(), BACK_WITHIN_MS);
+      expect((await passenger.store.getPost(ride.postId as string))?.passengerIds).toEqual([passenger.user.uid]);
+    });
+  }
 
   test('"PUBLIKO" ends in its failure alert instead of waiting', async ({ browser }) => {
     test.setTimeout(90_000);
@@ -252,10 +239,7 @@ test.describe('with the backend gone', () => {
 
 test('an open chat takes up its live messages again once the backend is back', async ({ browser }) => {
   test.setTimeout(90_000);
-  const [from, to] = uniqueCities(2);
-  const driver = await device(testEmail(), 'Arben Hoxha');
-  const ride = await publishedRide(driver, from, to);
-  const { page, email } = await phone(browser, backend, 'Besa Gashi');
+  const { from, to, driver, ride, page, email } = await rideAndPhone(browser);
   const passenger = await device(email, 'Besa Gashi');
   expect(await passenger.store.reserveSeat(ride, passenger.user)).toBe(true);
 
@@ -305,10 +289,7 @@ test('a message written while the backend is down shows at once, outlasts a rest
     args: [...chromiumArgs, '--disable-features=LocalNetworkAccessChecks'],
   });
   browsers.push(browser);
-  const [from, to] = uniqueCities(2);
-  const driver = await device(testEmail(), 'Arben Hoxha');
-  const ride = await publishedRide(driver, from, to);
-  const { page, email } = await phone(browser, backend, 'Besa Gashi');
+  const { from, to, driver, ride, page, email } = await rideAndPhone(browser);
   const passenger = await device(email, 'Besa Gashi');
   expect(await passenger.store.reserveSeat(ride, passenger.user)).toBe(true);
   await appFilesOnDevice(page);
