@@ -106,10 +106,8 @@ describe('sign-in', () => {
     expect(other.body).toEqual({
       code: 'account-exists-with-different-credential',
       email,
-      message: expect.stringContaining(email),
-    });
-    expect((await http('GET', `sign-in-methods?email=${encodeURIComponent(email)}`)).body).toEqual({
       methods: ['google.com'],
+      message: expect.stringContaining(email),
     });
     expect(first.status).toBe(200);
   });
@@ -146,7 +144,7 @@ describe('sign-in', () => {
     const response = await http('POST', 'sign-in', { body });
     expect(response.status).toBe(400);
     expect(response.body).toEqual({ code: 'invalid-argument', message: expect.stringContaining(message) });
-    expect((await http('GET', 'sign-in-methods?email=drita%40example.com')).body).toEqual({ methods: [] });
+    expect(backend.server.accounts.signInMethods('drita@example.com')).toEqual([]);
   });
 
   it('takes an e-mail of exactly 254 characters', async () => {
@@ -170,7 +168,9 @@ describe('endpoints', () => {
     ['PUT', 'sign-in', 'POST'],
     ['GET', 'sign-out', 'POST'],
     ['POST', 'session', 'GET'],
-    ['DELETE', 'sign-in-methods', 'GET'],
+    ['GET', 'start', 'POST'],
+    ['PUT', 'callback', 'GET, POST'],
+    ['GET', 'exchange', 'POST'],
   ])('answer %s %s with 405, naming %s', async (method, route, allowed) => {
     const response = await http(method, route);
     expect(response.status).toBe(405);
@@ -182,16 +182,16 @@ describe('endpoints', () => {
     expect((await http('GET', 'whoami')).status).toBe(404);
   });
 
-  it('list the sign-in methods of an address, none when unknown, and refuse a malformed one', async () => {
+  it('tell no one whether an address has an account, nor with which method', async () => {
     const email = testEmail();
     await signIn({ method: 'facebook.com', email });
-    const methods = (query: string) => http('GET', `sign-in-methods${query}`);
-    expect((await methods(`?email=${encodeURIComponent(` ${email.toUpperCase()} `)}`)).body).toEqual({
-      methods: ['facebook.com'],
-    });
-    expect((await methods(`?email=${encodeURIComponent(testEmail())}`)).body).toEqual({ methods: [] });
-    expect((await methods('?email=nobody')).status).toBe(400);
-    expect((await methods('')).status).toBe(400);
+    expect((await http('GET', `sign-in-methods?email=${encodeURIComponent(email)}`)).status).toBe(404);
+  });
+
+  it('offer development sign-in alone on a server without providers', async () => {
+    expect((await http('GET', 'providers')).body).toEqual({ methods: [], development: true });
+    const start = await http('POST', 'start', { body: JSON.stringify({ method: 'google.com' }) });
+    expect(start).toMatchObject({ status: 403, body: { code: 'permission-denied' } });
   });
 });
 

@@ -4,6 +4,7 @@ import { DatabaseError } from '../src/platform/document_database';
 import { encodeTimestamp, type StoredData } from '../src/platform/local/stored_form';
 import { Timestamp } from '../src/platform/timestamp';
 import { MAX_DOCUMENT_BYTES } from './limits';
+import { makePrivateFile } from './private_files';
 import { fieldExpression, matchSql, type StoredQuery, selectSql } from './query_sql';
 import { type FieldUpdate, resolveSet, resolveUpdate } from './write_values';
 
@@ -93,6 +94,7 @@ export class DocumentStore {
     file: string,
     private readonly clock: () => number = Date.now,
   ) {
+    makePrivateFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // Every acknowledged write survives a crash of the machine, not only of the process.

@@ -7,12 +7,12 @@ export type JsonBody =
   | { readonly ok: true; readonly text: string }
   | { readonly ok: false; readonly reason: 'too-large' | 'not-json' | 'cut-off' };
 
-function isJsonType(request: IncomingMessage): boolean {
+function hasType(request: IncomingMessage, expected: string): boolean {
   const type = String(request.headers['content-type'] ?? '')
     .split(';')[0]
     .trim()
     .toLowerCase();
-  return type === 'application/json';
+  return type === expected;
 }
 
 /**
@@ -21,7 +21,12 @@ function isJsonType(request: IncomingMessage): boolean {
  * that is refused is read no further.
  */
 export function readJsonBody(request: IncomingMessage, maxBytes: number): Promise<JsonBody> {
-  if (!isJsonType(request)) return Promise.resolve({ ok: false, reason: 'not-json' });
+  return readTypedBody(request, maxBytes, 'application/json');
+}
+
+/** The same for a body of another content type, such as a form a sign-in provider posts back. */
+export function readTypedBody(request: IncomingMessage, maxBytes: number, type: string): Promise<JsonBody> {
+  if (!hasType(request, type)) return Promise.resolve({ ok: false, reason: 'not-json' });
   if (Number(request.headers['content-length']) > maxBytes) return Promise.resolve({ ok: false, reason: 'too-large' });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { SettingsError } from './oidc/provider_settings';
+import { signInFromEnvironment } from './oidc/sign_in_environment';
 import { startServer } from './server';
 
 function portFromEnvironment(): number {
@@ -11,9 +13,22 @@ function portFromEnvironment(): number {
   return port;
 }
 
+/** Who may sign in and how; a server that would let anyone in refuses to start. */
+function signInSettings(host: string) {
+  try {
+    return signInFromEnvironment(process.env, host);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+}
+
+const host = process.env.HOST ?? '127.0.0.1';
 const server = await startServer({
   port: portFromEnvironment(),
-  host: process.env.HOST ?? '127.0.0.1',
+  host,
+  signIn: signInSettings(host),
   dataDir: path.resolve(process.env.ORVI_DATA_DIR ?? 'data'),
   staticDir: process.env.ORVI_STATIC_DIR,
 }).catch((error: unknown) => {

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -17,12 +16,15 @@ import { FileStore } from './file_storage';
 import { readIndexFile } from './index_file';
 import { MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits';
 import { LiveQueries } from './live_queries';
-import { originAllowed, parseAllowedOrigins, setSecurityHeaders } from './security_headers';
+import { isLoopbackHost } from './loopback';
+import { keepPrivate, makePrivateFolder } from './private_files';
+import { parseAllowedOrigins, setSecurityHeaders } from './security_headers';
 import { seedCatalogues } from './seed/seed';
 import { type SessionPolicy, sessionPolicyFromEnvironment } from './session_policy';
 import { serveStatic } from './static_files';
 import { handleStorageRequest, STORAGE_PATH_PREFIX } from './storage_http';
 import { Topics } from './topics';
+import { parsePublicUrl, TrustedAddresses } from './trusted_addresses';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,6 +43,11 @@ export interface ServerOptions {
    * capacitor://localhost for the phone apps; defaults to ORVI_ALLOWED_ORIGINS.
    */
   readonly allowedOrigins?: readonly string[];
+  /**
+   * The address people and phones reach the server at, such as https://orvi.example; defaults to
+   * ORVI_PUBLIC_URL. Requests naming another host than it or this machine are refused.
+   */
+  readonly publicUrl?: string;
   /** Defaults to ORVI_SESSION_DAYS and ORVI_SESSIONS_PER_ACCOUNT. */
   readonly sessionPolicy?: SessionPolicy;
   /** The time sessions are judged by; tests move it on. */
@@ -90,9 +97,18 @@ function refuseUpgrade(socket: Socket, status: number, message: string): void {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
+  const publicUrl = parsePublicUrl(options.publicUrl ?? process.env.ORVI_PUBLIC_URL);
+  if (publicUrl === null && !isLoopbackHost(host)) {
+    throw new Error(
+      `HOST=${host} can be reached from other machines: set ORVI_PUBLIC_URL to the address they reach ` +
+        'this server at (such as https://orvi.example or http://192.168.1.20:8080); requests naming any ' +
+        'other host are refused',
+    );
+  }
   const staticDir = path.resolve(options.staticDir ?? path.join(projectRoot, 'dist'));
   const logError = options.logError ?? ((message, error) => console.error(message, error));
-  mkdirSync(options.dataDir, { recursive: true });
+  makePrivateFolder(options.dataDir);
+  keepPrivate(options.dataDir);
 
   const store = new DocumentStore(path.join(options.dataDir, 'orvi.sqlite'));
   store.applyIndexes(readIndexFile(options.indexFile ?? path.join(projectRoot, 'firestore.indexes.json')));
@@ -116,9 +132,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const allowedOrigins = options.allowedOrigins ?? parseAllowedOrigins(process.env.ORVI_ALLOWED_ORIGINS);
 
+  const trusted = new TrustedAddresses({ publicUrl, allowedOrigins, listenHost: host });
+
   const http = createServer((request: IncomingMessage, response: ServerResponse) => {
     const api = request.url === '/healthz' || request.url?.startsWith('/api/') === true;
     setSecurityHeaders(response, api ? 'api' : 'app');
+    if (!trusted.hostAllowed(request)) {
+      response.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(trusted.hostRefusal(request));
+      return;
+    }
     if (api && answerCrossOrigin(request, response, allowedOrigins)) return;
     if (request.url === '/healthz') {
       response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -145,7 +168,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       refuseUpgrade(socket, 404, `WebSockets are served only at ${DATABASE_PATH}`);
       return;
     }
-    if (!originAllowed(request, allowedOrigins)) {
+    if (!trusted.hostAllowed(request)) {
+      refuseUpgrade(socket, 421, trusted.hostRefusal(request));
+      return;
+    }
+    if (!trusted.originAllowed(request)) {
       refuseUpgrade(socket, 403, 'This origin may not open the database connection');
       return;
     }

@@ -45,4 +45,9 @@ export interface AuthPort {
   onAuthStateChanged(listener: (account: AuthAccount | null) => void): Unsubscribe;
   currentAccount(): AuthAccount | null;
   fetchSignInMethodsForEmail(email: string): Promise<string[]>;
+  /**
+   * The method of a sign-in that the app was started again from (back from the provider's page
+   * on the web), for the sign-in screen to finish; none where sign-in never leaves the app.
+   */
+  returnedSignIn?(): Promise<SignInMethod | null>;
 }

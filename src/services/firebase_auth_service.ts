@@ -11,8 +11,15 @@ import { OrviIcons } from '../views/orvi_icons';
 import type { FirebaseFirestoreService } from './firebase_firestore_service';
 
 const ACCOUNT_EXISTS = 'account-exists-with-different-credential';
+const UNVERIFIED_EMAIL = 'unverified-email';
+const TOO_MANY_REQUESTS = 'too-many-requests';
 
 const SERVICE_WORDS: Record<string, string> = { 'facebook.com': 'Facebook', 'google.com': 'Google' };
+const SIGN_IN_OPERATIONS = {
+  'google.com': 'signInWithGoogle',
+  'facebook.com': 'signInWithFacebook',
+  'apple.com': 'signInWithApple',
+} as const;
 
 /** Signs people in with their Google, Facebook or Apple account and follows the sign-in state. */
 export class FirebaseAuthService extends ChangeNotifier {
@@ -47,6 +54,12 @@ export class FirebaseAuthService extends ChangeNotifier {
     return this.auth.signOut();
   }
 
+  /** The operation of a sign-in that came back to the app at its start, for the screen to finish. */
+  async returnedSignIn(): Promise<(typeof SIGN_IN_OPERATIONS)[SignInMethod] | null> {
+    const method = (await this.auth.returnedSignIn?.()) ?? null;
+    return method && SIGN_IN_OPERATIONS[method];
+  }
+
   /** Tells the person which sign-in method their e-mail address is tied to. */
   async handleFirebaseAuthException(email: string, context: DialogContext): Promise<void> {
     const methods = await this.auth.fetchSignInMethodsForEmail(email);
@@ -56,6 +69,22 @@ export class FirebaseAuthService extends ChangeNotifier {
     dialog.title = 'Perdorues Ekzistues!';
     dialog.height = 200;
     dialog.body = `Emaili "${email}" eshte perdoru per tu kycur me ${word}.\nPerdorni Login with ${word}, qe te kyceni me kete email!`;
+    await dialog.showAlertDialog(context);
+  }
+
+  /** A sign-in the provider or the server refused for a reason the person can act on. */
+  private async explainRefusal(error: AuthError, method: SignInMethod, context: DialogContext): Promise<void> {
+    const dialog = new OrviDialog();
+    dialog.icon = OrviIcons(0xe815, { color: '#1F93FF' });
+    dialog.height = 200;
+    if (error.code === UNVERIFIED_EMAIL) {
+      const word = SERVICE_WORDS[method] ?? 'Apple';
+      dialog.title = 'Email i paverifikuar!';
+      dialog.body = `${word} nuk e ka verifikuar emailin e kesaj llogarie.\nVerifikojeni te ${word} dhe provoni perseri!`;
+    } else {
+      dialog.title = 'Provoni me vone!';
+      dialog.body = 'Keni provuar te kyceni shume here rresht.\nProvoni perseri pas nje minute!';
+    }
     await dialog.showAlertDialog(context);
   }
 
@@ -87,6 +116,9 @@ export class FirebaseAuthService extends ChangeNotifier {
     } catch (error) {
       if (context && error instanceof AuthError) {
         if (error.code === ACCOUNT_EXISTS) void this.handleFirebaseAuthException(error.email ?? '', context);
+        if (error.code === UNVERIFIED_EMAIL || error.code === TOO_MANY_REQUESTS) {
+          void this.explainRefusal(error, method, context);
+        }
         return null;
       }
       this.crashReporter.recordError(error, { fatal: false, reason: operation });

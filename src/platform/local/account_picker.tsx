@@ -8,7 +8,10 @@ export interface PickedAccount {
   readonly photoUrl: string | null;
 }
 
-/** Stands in for the account dialog of an outside sign-in service. */
+/**
+ * Development sign-in: stands in for the account dialog of an outside sign-in service on a
+ * server that has none configured, and takes whoever signs in at his word.
+ */
 export interface AccountPicker {
   /** Gives null when the person cancels. */
   pick(service: string, known: readonly PickedAccount[]): Promise<PickedAccount | null>;
@@ -34,7 +37,7 @@ export class AccountPickerRegistry implements AccountPicker {
   }
 }
 
-/** The sheet in which a person picks or enters the account to sign in with. */
+/** The sheet in which a developer picks or enters the account to sign in with. */
 export function AccountPickerSheet({ registry }: { registry: AccountPickerRegistry }) {
   const [request, setRequest] = useState<Request | null>(null);
   const [email, setEmail] = useState('');
@@ -78,6 +81,10 @@ export function AccountPickerSheet({ registry }: { registry: AccountPickerRegist
       <IonContent>
         <div className="account-picker__body">
           <h2 className="account-picker__title">{request?.service}</h2>
+          <p className="account-picker__notice">
+            Development sign-in: this server checks no e-mail, so anyone can sign in as anyone. It is for development
+            only; a server for real people signs in with Google, Facebook and Apple.
+          </p>
           {request && request.known.length > 0 && (
             <IonList aria-label="Accounts">
               {request.known.map((account) => (

@@ -10,7 +10,8 @@ import {
 import type { Unsubscribe } from '../document_database';
 import type { AccountPicker, PickedAccount } from './account_picker';
 import type { BackendConnection } from './backend_connection';
-import type { ClientRequest, SignInResponse, WireAccount } from './protocol';
+import type { ClientRequest, SignInProviders, SignInResponse, WireAccount } from './protocol';
+import { answerOf, type ProviderSignIn, SignInRefused } from './provider_sign_in';
 
 /** Where the session token is kept on the device; other adapters send it along too. */
 export const SESSION_TOKEN_KEY = 'orvi-session-token';
@@ -30,14 +31,18 @@ function toAccount({ uid, email, displayName, photoUrl, phoneNumber }: WireAccou
 }
 
 /**
- * Sign-in on the bundled backend, which stands in for the three sign-in services. The session
- * token is kept on the device like a signed-in account on a phone and sent on every connection.
+ * Sign-in on the bundled backend: through the providers, which the server runs, or on a
+ * development server through the stand-in dialog. The session token is kept on the device like
+ * a signed-in account on a phone and sent on every connection.
  */
 export class LocalAuth implements AuthPort {
   /** Undefined until the kept session has been checked. */
   private account: AuthAccount | null | undefined;
   private token: string | null = null;
   private readonly listeners = new Set<(account: AuthAccount | null) => void>();
+  private providers: Promise<SignInProviders> | null = null;
+  /** The e-mail of the last sign-in refused for another method, which this person has just proven. */
+  private refused: { readonly email: string; readonly methods: readonly string[] } | null = null;
 
   constructor(
     private readonly connection: BackendConnection,
@@ -45,6 +50,8 @@ export class LocalAuth implements AuthPort {
     private readonly preferences: PreferenceStore,
     private readonly picker: AccountPicker,
     private readonly deviceId: Promise<string>,
+    /** A development server's stand-in dialog needs none. */
+    private readonly providerSignIn: ProviderSignIn | null = null,
   ) {
     connection.onPush((event) => {
       // Signed out on the server (revoked elsewhere): the device follows.
@@ -72,17 +79,17 @@ export class LocalAuth implements AuthPort {
   }
 
   async signIn(method: SignInMethod, options: SignInOptions = {}): Promise<SignInResult | null> {
-    const known = (await this.knownAccounts()).filter((account) => account.method === method);
-    const picked = await this.picker.pick(SERVICE_NAMES[method], known);
-    if (!picked) return null;
-    const response = await fetch(`${this.httpBase}/api/auth/sign-in`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ method, ...picked }),
-    });
-    const body = (await response.json()) as SignInResponse & { code?: string; message?: string; email?: string };
-    if (!response.ok) throw new AuthError(body.code ?? 'internal-error', body.message ?? 'Sign-in failed', body.email);
-    await this.rememberAccount({ ...picked, method });
+    let body: SignInResponse | null;
+    try {
+      const { development } = await this.signInProviders();
+      if (development) body = await this.developmentSignIn(method);
+      else if (this.providerSignIn) body = await this.providerSignIn.signIn(method);
+      else throw new AuthError('operation-not-allowed', 'This device has no way to sign in through a provider');
+    } catch (error) {
+      if (error instanceof SignInRefused && error.email) this.refused = { email: error.email, methods: error.methods };
+      throw error;
+    }
+    if (!body) return null;
     this.token = body.token;
     await this.preferences.set(SESSION_TOKEN_KEY, body.token);
     const account = toAccount(body.account);
@@ -94,6 +101,11 @@ export class LocalAuth implements AuthPort {
     options.beforeStateChange?.(result);
     this.setState(account);
     return result;
+  }
+
+  /** The method of a provider's sign-in that the app started again from, to be finished now. */
+  async returnedSignIn(): Promise<SignInMethod | null> {
+    return this.providerSignIn?.returnedMethod() ?? null;
   }
 
   async signOut(): Promise<void> {
@@ -118,10 +130,36 @@ export class LocalAuth implements AuthPort {
     return this.account ?? null;
   }
 
+  /** Told only of the e-mail this person has just proven in a refused sign-in. */
   async fetchSignInMethodsForEmail(email: string): Promise<string[]> {
-    const response = await fetch(`${this.httpBase}/api/auth/sign-in-methods?email=${encodeURIComponent(email)}`);
-    if (!response.ok) throw new AuthError('internal-error', `Sign-in methods unavailable (${response.status})`);
-    return ((await response.json()) as { methods: string[] }).methods;
+    const refused = this.refused;
+    return refused && refused.email.toLowerCase() === email.trim().toLowerCase() ? [...refused.methods] : [];
+  }
+
+  /** What the buttons do on this server, asked once it has answered. */
+  private signInProviders(): Promise<SignInProviders> {
+    this.providers ??= fetch(`${this.httpBase}/api/auth/providers`)
+      .then((response) => answerOf<SignInProviders>(response))
+      .catch((error: unknown) => {
+        this.providers = null;
+        throw error;
+      });
+    return this.providers;
+  }
+
+  /** The stand-in dialog: whoever signs in is taken at his word. */
+  private async developmentSignIn(method: SignInMethod): Promise<SignInResponse | null> {
+    const known = (await this.knownAccounts()).filter((account) => account.method === method);
+    const picked = await this.picker.pick(SERVICE_NAMES[method], known);
+    if (!picked) return null;
+    const response = await fetch(`${this.httpBase}/api/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ method, ...picked }),
+    });
+    const body = await answerOf<SignInResponse>(response);
+    await this.rememberAccount({ ...picked, method });
+    return body;
   }
 
   private async forget(): Promise<void> {

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import { preferences } from '../../device/preferences';
+import { isSignInReturn, signInBrowser } from '../../device/sign_in_browser';
 import type { Backend } from '../backend';
 import { generateDocumentId } from '../paths';
 import { AccountPickerRegistry, AccountPickerSheet } from './account_picker';
@@ -11,6 +12,7 @@ import { LocalDocumentDatabase } from './local_document_database';
 import { keptSessionToken, LocalFileStorage } from './local_file_storage';
 import { LocalMessaging } from './local_messaging';
 import { keptInStorage } from './outbox';
+import { ProviderSignIn } from './provider_sign_in';
 
 const DEVICE_ID_KEY = 'orvi-device-id';
 
@@ -28,7 +30,11 @@ export function createLocalBackend(pageUrl: string, configuredServer?: string): 
   const connection = new BackendConnection({ url: databaseUrl(pageUrl, configuredServer) });
   const httpBase = new URL(configuredServer || pageUrl).origin;
   const picker = new AccountPickerRegistry();
-  const auth = new LocalAuth(connection, httpBase, preferences, picker, deviceId());
+  const browser = signInBrowser(pageUrl, import.meta.env.VITE_ORVI_SITE_URL || new URL(pageUrl).origin);
+  // The code of a sign-in that came back is taken now; the address bar never keeps it.
+  if (isSignInReturn(pageUrl)) window.history.replaceState(null, '', '/');
+  const providerSignIn = new ProviderSignIn(httpBase, preferences, browser);
+  const auth = new LocalAuth(connection, httpBase, preferences, picker, deviceId(), providerSignIn);
   const crashReporter = new LocalCrashReporter(`${httpBase}/api/crash-reports`);
   // Writes handed over without waiting stay in the page's storage until the backend has them.
   const database = new LocalDocumentDatabase(connection, {

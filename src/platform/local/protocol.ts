@@ -128,3 +128,40 @@ export interface SignInResponse {
 
 /** Topic names the messaging service takes. */
 export const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+
+/** GET /api/auth/providers: how the sign-in buttons sign in on this server. */
+export interface SignInProviders {
+  readonly methods: readonly SignInMethod[];
+  /** Whoever asks may sign in as any e-mail: the server is for development. */
+  readonly development: boolean;
+}
+
+/** POST /api/auth/start; the answer names the provider's page to go to. */
+export interface StartSignInRequest {
+  readonly method: SignInMethod;
+  /** base64url SHA-256 of a verifier only this app holds. */
+  readonly challenge: string;
+  /** The app's own address that the sign-in comes back to, with `code` or `error`. */
+  readonly returnTo: string;
+}
+
+export interface StartSignInResponse {
+  readonly url: string;
+}
+
+/** POST /api/auth/exchange: the one-time code of the return address, for the sign-in's result. */
+export interface ExchangeSignInRequest {
+  readonly code: string;
+  readonly verifier: string;
+}
+
+/** A refused sign-in; an e-mail known under another method names it, to its proven owner only. */
+export interface SignInRefusal {
+  readonly code: string;
+  readonly message: string;
+  readonly email?: string | null;
+  readonly methods?: readonly string[];
+}
+
+/** The path the providers' sign-in comes back to the app at. */
+export const SIGN_IN_RETURN_PATH = '/sign-in-return';

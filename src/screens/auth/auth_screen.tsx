@@ -65,6 +65,23 @@ export function AuthScreen() {
     await signIn();
     await checkAndRequestNotificationPermissions();
   };
+  const signIns = {
+    signInWithFacebook: () => auth.signInWithFacebook(dialogs),
+    signInWithGoogle: () => auth.signInWithGoogle(dialogs),
+    signInWithApple: () => auth.signInWithApple(),
+  };
+
+  // Back from the provider's page, the sign-in that the button started is finished here.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen first shows
+  useEffect(() => {
+    let shown = true;
+    void auth.returnedSignIn().then((operation) => {
+      if (shown && operation) void attempt(signIns[operation])();
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
 
   return (
     <InnerPage screen="auth">
@@ -78,14 +95,14 @@ export function AuthScreen() {
           <div style={{ height: 50 }} />
           <h2 className="auth-screen__login">Login with :</h2>
           <div className="auth-screen__buttons">
-            <CustomButton onPress={attempt(() => auth.signInWithFacebook(dialogs))}>
+            <CustomButton onPress={attempt(signIns.signInWithFacebook)}>
               <SignInLabel logo="/images/facebook.png" label="FACEBOOK" />
             </CustomButton>
-            <CustomButton onPress={attempt(() => auth.signInWithGoogle(dialogs))}>
+            <CustomButton onPress={attempt(signIns.signInWithGoogle)}>
               <SignInLabel logo="/images/google.png" label="GOOGLE" />
             </CustomButton>
             {isIos() && (
-              <CustomButton onPress={attempt(() => auth.signInWithApple())}>
+              <CustomButton onPress={attempt(signIns.signInWithApple)}>
                 <SignInLabel logo="/images/apple.png" label="APPLE" />
               </CustomButton>
             )}
