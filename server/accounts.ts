@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { SignInMethod, SignInResponse, WireAccount } from '../src/platform/local/protocol';
+import { makePrivateFile } from './private_files';
 import { RequestError } from './request_error';
 import { DEFAULT_SESSION_POLICY, type SessionPolicy } from './session_policy';
 
@@ -58,6 +59,7 @@ export type SignInOutcome =
 
 /** The file holding accounts, sessions and topic subscriptions, next to the documents. */
 export function openAccountsDatabase(file: string): Database.Database {
+  makePrivateFile(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // A session handed out must still be valid after a power cut, and a revoked one stay revoked.

@@ -1,6 +1,7 @@
 import { appendFile, rename, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { lingerThenCut, readJsonBody } from './http_body';
+import { PRIVATE_FILE_MODE } from './private_files';
 
 const MAX_BODY_BYTES = 256 * 1024;
 const MAX_RECORDS = 200;
@@ -68,7 +69,7 @@ export async function receiveCrashReports(
   );
   if (lines.length > 0) {
     await makeRoom(file);
-    await appendFile(file, `${lines.join('\n')}\n`);
+    await appendFile(file, `${lines.join('\n')}\n`, { mode: PRIVATE_FILE_MODE });
   }
   reply(response, 204);
 }

@@ -1,8 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { makePrivateFile, makePrivateFolder } from './private_files';
 
 /** Larger than any cropped picture the app makes, small enough to hold in memory. */
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
@@ -82,13 +83,15 @@ export class FileStore {
     this.root = path.resolve(dataDir, 'storage');
     for (const folder of ['profile', 'documents']) {
       const directory = path.join(this.root, folder);
-      mkdirSync(directory, { recursive: true });
+      makePrivateFolder(directory);
       // Left by uploads that were cut off by a stop of the server.
       for (const name of readdirSync(directory)) {
         if (name.endsWith(TEMPORARY_SUFFIX)) rmSync(path.join(directory, name), { force: true });
       }
     }
-    this.db = new Database(path.join(dataDir, 'storage.sqlite'));
+    const databaseFile = path.join(dataDir, 'storage.sqlite');
+    makePrivateFile(databaseFile);
+    this.db = new Database(databaseFile);
     this.db.pragma('journal_mode = WAL');
     // An address answered after an upload must still be valid after a power cut.
     this.db.pragma('synchronous = FULL');

@@ -1,12 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { upgrade } from './raw_websocket';
 import { parseAllowedOrigins } from './security_headers';
-import { startTestBackend, type TestBackend } from './test_support';
+import { startServer } from './server';
+import { startTestBackend, type TestBackend, temporaryDataDir } from './test_support';
+import { parsePublicUrl, TrustedAddresses } from './trusted_addresses';
 
 const staticDir = mkdtempSync(path.join(tmpdir(), 'orvi-headers-'));
 let backend: TestBackend;
@@ -25,11 +27,16 @@ function fetchRaw(
   method: string,
   rawPath: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, unknown> }> {
+  port = backend.server.port,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    httpRequest({ host: '127.0.0.1', port: backend.server.port, path: rawPath, method, headers }, (response) => {
-      response.resume();
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers }));
+    httpRequest({ host: '127.0.0.1', port, path: rawPath, method, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
     })
       .on('error', reject)
       .end();
@@ -98,6 +105,7 @@ describe('the WebSocket origin check', () => {
     ['the server itself in capitals', { Origin: 'HTTP://127.0.0.1:PORT' }, 101],
     ['a configured phone origin', { Origin: 'capacitor://localhost' }, 101],
     ['another site', { Origin: 'https://evil.example' }, 403],
+    ['this machine by another of its names', { Origin: 'http://localhost:PORT' }, 101],
     ['the same host on another port', { Origin: 'http://127.0.0.1:1' }, 403],
     ['a site whose name begins with the host', { Origin: 'http://127.0.0.1:PORT.evil.example' }, 403],
     ['an opaque origin', { Origin: 'null' }, 403],
@@ -112,13 +120,21 @@ describe('the WebSocket origin check', () => {
     if (status === 403) expect(answer.head).toMatch(/content-type: text\/plain/i);
   });
 
-  it('judges the origin against the Host the request names', async () => {
+  it.each([
+    [
+      'a re-pointed name, whose page claims to be of the same origin',
+      'rebound.example:PORT',
+      'http://rebound.example:PORT',
+    ],
+    ['a name the server was never given', 'orvi.example', 'https://orvi.example'],
+  ])('refuses %s, before looking at the origin', async (_, host, origin) => {
     const { answer, socket } = await upgrade(port(), {
-      host: 'orvi.example',
-      headers: { Origin: 'https://orvi.example' },
+      host: host.replace('PORT', String(port())),
+      headers: { Origin: origin.replace('PORT', String(port())) },
     });
     socket.destroy();
-    expect(answer.status).toBe(101);
+    expect(answer.status).toBe(421);
+    expect(answer.head).toMatch(/content-type: text\/plain/i);
   });
 
   it('refuses WebSockets at any other path', async () => {
@@ -194,5 +210,127 @@ describe('ORVI_ALLOWED_ORIGINS', () => {
 
   it.each(['localhost', 'capacitor://localhost/app', 'https://user@host', '*'])('refuses "%s" at start', (entry) => {
     expect(() => parseAllowedOrigins(entry)).toThrow('ORVI_ALLOWED_ORIGINS');
+  });
+});
+
+describe('the Host of a request', () => {
+  it.each([
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['[::1]:PORT', 200],
+    ['LOCALHOST', 200],
+    // The development server's proxy passes on the Host it was asked for.
+    ['localhost:5173', 200],
+    ['orvi.example', 421],
+    ['rebound.example:PORT', 421],
+    ['127.0.0.1.rebound.example', 421],
+    ['localhost.rebound.example:PORT', 421],
+    ['evil.example@127.0.0.1', 421],
+    ['127.0.0.1/evil', 421],
+  ])('%s is answered with %i, pages and API alike', async (host, status) => {
+    for (const rawPath of ['/', '/healthz', '/api/auth/session']) {
+      const answer = await fetchRaw('GET', rawPath, { Host: host.replace('PORT', String(backend.server.port)) });
+      const expected = status === 200 && rawPath === '/api/auth/session' ? 401 : status;
+      expect([rawPath, answer.status]).toEqual([rawPath, expected]);
+      if (status === 421) {
+        expect(answer.body).toContain('ORVI_PUBLIC_URL');
+        expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      }
+    }
+  });
+});
+
+describe('a server with a public address', () => {
+  let open: TestBackend;
+  beforeAll(async () => {
+    open = await startTestBackend({ publicUrl: 'https://orvi.example/', allowedOrigins: ['capacitor://localhost'] });
+  });
+  afterAll(() => open.close());
+
+  it.each([
+    ['its public name', 'orvi.example', 200],
+    ['its public name with the default port', 'ORVI.example:443', 200],
+    ['its public name at another port', 'orvi.example:8443', 421],
+    ['this machine still', '127.0.0.1:PORT', 200],
+    ['another name', 'other.example', 421],
+  ])('answers %s', async (_, host, status) => {
+    const answer = await fetchRaw(
+      'GET',
+      '/healthz',
+      { Host: host.replace('PORT', String(open.server.port)) },
+      open.server.port,
+    );
+    expect(answer.status).toBe(status);
+  });
+
+  it.each([
+    ['its own pages', 'orvi.example', 'https://orvi.example', 101],
+    ['the phone apps', 'orvi.example', 'capacitor://localhost', 101],
+    ['its own name over http', 'orvi.example', 'http://orvi.example', 403],
+    ['another site', 'orvi.example', 'https://evil.example', 403],
+    ['pages of this machine, which it listens on alone', '127.0.0.1:PORT', 'http://localhost:PORT', 101],
+  ])('lets the database connection be opened by %s or not', async (_, host, origin, status) => {
+    const withPort = (text: string) => text.replace('PORT', String(open.server.port));
+    const { answer, socket } = await upgrade(open.server.port, {
+      host: withPort(host),
+      headers: { Origin: withPort(origin) },
+    });
+    socket.destroy();
+    expect(answer.status).toBe(status);
+  });
+});
+
+describe('ORVI_PUBLIC_URL', () => {
+  it.each([
+    ['https://orvi.example', 'https://orvi.example'],
+    [' HTTPS://Orvi.Example/ ', 'https://orvi.example'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ])('takes "%s"', (text, origin) => {
+    expect(parsePublicUrl(text)?.origin).toBe(origin);
+  });
+
+  it.each([
+    'orvi.example',
+    'https://orvi.example/app',
+    'https://orvi.example/?x=1',
+    'ftp://orvi.example',
+    'https://u@orvi.example',
+  ])('refuses "%s" at start', (text) => {
+    expect(() => parsePublicUrl(text)).toThrow('ORVI_PUBLIC_URL');
+  });
+
+  it('must be set for a server that other machines can reach, which then does not start', async () => {
+    const dataDir = temporaryDataDir();
+    try {
+      await expect(startServer({ port: 0, host: '0.0.0.0', dataDir, publicUrl: '' })).rejects.toThrow(
+        'set ORVI_PUBLIC_URL',
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pages of this machine', () => {
+  const upgradeFrom = (origin: string) =>
+    ({ headers: { host: 'orvi.example', origin }, socket: { localPort: 8080 } }) as unknown as IncomingMessage;
+
+  it.each([
+    ['127.0.0.1', 'http://localhost:8080', true],
+    ['::1', 'http://[::1]:8080', true],
+    ['localhost', 'https://127.0.0.1:8080', true],
+    ['127.0.0.1', 'http://localhost:8081', false],
+    ['127.0.0.1', 'capacitor://localhost:8080', false],
+    // Listening on every address, a loopback origin could be a page on the visitor's own machine.
+    ['0.0.0.0', 'http://localhost:8080', false],
+    ['192.168.1.20', 'http://127.0.0.1:8080', false],
+  ])('listening on %s, %s may open the database connection: %s', (listenHost, origin, allowed) => {
+    const trusted = new TrustedAddresses({
+      publicUrl: parsePublicUrl('https://orvi.example'),
+      allowedOrigins: [],
+      listenHost,
+    });
+    expect(trusted.originAllowed(upgradeFrom(origin))).toBe(allowed);
+    expect(trusted.originAllowed(upgradeFrom('https://orvi.example'))).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 
 /**
  * What the built app needs and no more: its own scripts, the <style> blocks React and Ionic
@@ -58,19 +58,4 @@ export function parseAllowedOrigins(text: string | undefined): string[] {
         throw new Error(`ORVI_ALLOWED_ORIGINS: "${item}" is no origin such as capacitor://localhost`);
       return origin;
     });
-}
-
-/**
- * Whether a WebSocket upgrade may go on. Browsers always send the page's origin, so one from
- * another site is refused; clients that are no browser (tests, the admin command) send none.
- * The app's own origin is the server as the request addressed it, behind a TLS proxy too.
- */
-export function originAllowed(request: IncomingMessage, allowed: readonly string[]): boolean {
-  const header = request.headers.origin;
-  if (header === undefined) return true;
-  const origin = normalOrigin(header);
-  if (origin === null) return false;
-  const host = request.headers.host?.toLowerCase();
-  if (host !== undefined && (origin === `http://${host}` || origin === `https://${host}`)) return true;
-  return allowed.includes(origin);
 }

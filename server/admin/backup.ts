@@ -1,8 +1,9 @@
-import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFileSync, existsSync, linkSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { cp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { syncDirectory } from '../file_storage';
+import { keepPrivate, makePrivateFile, makePrivateFolder, PRIVATE_FILE_MODE } from '../private_files';
 import { AdminError } from './admin_error';
 import { type Command, confirmed, YES_FLAG } from './command';
 import { ACCOUNTS_FILE, type AdminContext, DOCUMENTS_FILE, STORAGE_FILE, STORAGE_FOLDER } from './context';
@@ -47,7 +48,7 @@ function linkPictures(storage: string, staging: string): number {
   for (const folder of PICTURE_FOLDERS) {
     const from = path.join(storage, folder);
     const to = path.join(staging, folder);
-    mkdirSync(to, { recursive: true });
+    makePrivateFolder(to);
     if (!existsSync(from)) continue;
     for (const name of readdirSync(from)) {
       if (name.endsWith(TEMPORARY_SUFFIX)) continue;
@@ -98,9 +99,10 @@ async function createBackup(context: AdminContext, args: Args): Promise<BackupSu
   const folder = textArg(args, 'folder');
   await checkTarget(context, folder);
   // It holds identity documents and session hashes: for its owner only.
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  makePrivateFolder(folder);
   const staging = mkdtempSync(path.join(context.dataDir, '.backup-'));
   try {
+    makePrivateFile(path.join(folder, DOCUMENTS_FILE));
     await context.store.backup(path.join(folder, DOCUMENTS_FILE));
     // From here to the first await, nothing else runs.
     const accounts = snapshotOf(path.join(context.dataDir, ACCOUNTS_FILE));
@@ -112,7 +114,7 @@ async function createBackup(context: AdminContext, args: Args): Promise<BackupSu
       [ACCOUNTS_FILE, accounts],
       [STORAGE_FILE, storage],
     ] as const) {
-      if (bytes) await writeFile(path.join(folder, name), bytes, { flag: 'wx' });
+      if (bytes) await writeFile(path.join(folder, name), bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
     }
     await cp(staging, path.join(folder, STORAGE_FOLDER), { recursive: true });
     const manifest: Manifest = {
@@ -121,7 +123,10 @@ async function createBackup(context: AdminContext, args: Args): Promise<BackupSu
       databases: DATABASES.filter((name) => existsSync(path.join(folder, name))),
       pictures,
     };
-    await writeFile(path.join(folder, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, { flag: 'wx' });
+    await writeFile(path.join(folder, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, {
+      flag: 'wx',
+      mode: PRIVATE_FILE_MODE,
+    });
     syncDirectory(folder);
     return { folder, createdAt, pictures, bytes: await folderSize(folder) };
   } finally {
@@ -180,7 +185,7 @@ export async function restoreBackup(dataDir: string, folder: string): Promise<{ 
     throw new AdminError('invalid-argument', `The backup folder must lie outside the data folder ${dataDir}`);
   }
   const manifest = await readManifest(folder);
-  await mkdir(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   const staging = mkdtempSync(path.join(dataDir, '.restore-'));
   try {
     for (const name of manifest.databases) {
@@ -196,7 +201,7 @@ export async function restoreBackup(dataDir: string, folder: string): Promise<{ 
     if (existsSync(path.join(folder, STORAGE_FOLDER))) {
       await cp(path.join(folder, STORAGE_FOLDER), pictures, { recursive: true });
     }
-    for (const picturesFolder of PICTURE_FOLDERS) mkdirSync(path.join(pictures, picturesFolder), { recursive: true });
+    for (const picturesFolder of PICTURE_FOLDERS) makePrivateFolder(path.join(pictures, picturesFolder));
 
     for (const name of DATABASES) {
       const target = path.join(dataDir, name);
@@ -208,6 +213,8 @@ export async function restoreBackup(dataDir: string, folder: string): Promise<{ 
     const current = path.join(dataDir, STORAGE_FOLDER);
     if (existsSync(current)) renameSync(current, path.join(staging, 'replaced-storage'));
     renameSync(pictures, current);
+    // A backup taken by an older version, or copied about, may have left its files open to others.
+    keepPrivate(dataDir);
     syncDirectory(dataDir);
     return { pictures: manifest.pictures, createdAt: manifest.createdAt };
   } finally {

@@ -7,6 +7,7 @@ import { Accounts, openAccountsDatabase } from '../accounts';
 import type { Connections } from '../connections';
 import { type CommitRequest, type CommitResult, type DocumentKey, DocumentStore } from '../document_store';
 import { FileStore } from '../file_storage';
+import { keepPrivate } from '../private_files';
 import { sessionPolicyFromEnvironment } from '../session_policy';
 import { AdminError, asAdminError } from './admin_error';
 
@@ -43,6 +44,8 @@ export function openLocalContext(dataDir: string): LocalContext {
       `No Orvi data in ${dataDir} (${DOCUMENTS_FILE} is missing); name the data folder with --data or ORVI_DATA_DIR`,
     );
   }
+  // First, as the logs SQLite makes on opening take the mode of their database.
+  keepPrivate(dataDir);
   const store = new DocumentStore(path.join(dataDir, DOCUMENTS_FILE));
   const accountsDb = openAccountsDatabase(path.join(dataDir, ACCOUNTS_FILE));
   const accounts = new Accounts(accountsDb, { policy: sessionPolicyFromEnvironment(process.env) });
