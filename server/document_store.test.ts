@@ -1,8 +1,8 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { INCREMENT_MARK } from '../src/platform/local/stored_form';
-import { APPLIED_COMMIT_DAYS, type CommitRequest, DocumentStore } from './document_store';
+import { INCREMENT_MARK, type StoredValue } from '../src/platform/local/stored_form';
+import { APPLIED_COMMIT_DAYS, type CommitRequest, DocumentStore, type StoreWrite } from './document_store';
 import { temporaryDataDir } from './test_support';
 
 const DAY_MS = 86_400_000;
@@ -64,5 +64,60 @@ describe('a commit sent again under its id', () => {
     store.commitBatch([bump('b', 'commit-0000000004')]);
     store.commitBatch([bump('a', 'commit-0000000003')]);
     expect(count()).toBe(3);
+  });
+});
+
+describe('the element index of a list field', () => {
+  let dataDir: string;
+  let store: DocumentStore;
+  beforeEach(() => {
+    dataDir = temporaryDataDir();
+    store = new DocumentStore(path.join(dataDir, 'orvi.sqlite'));
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const TAGS = { collectionGroup: 'items', path: ['tags'] };
+  const write = (...writes: StoreWrite[]) => store.commitBatch([{ reads: [], writes }]);
+  const set = (collection: string, id: string, data: unknown): StoreWrite => ({ kind: 'set', collection, id, data });
+  const containing = (collection: string, value: StoredValue) =>
+    store.query(collection, { filters: [{ path: ['tags'], op: 'array-contains', value }] }).map((doc) => doc.id);
+
+  it('finds what reading every list finds, through sets, updates, deletes and a restart', () => {
+    write(set('items', 'before', { tags: ['t'] }));
+    store.applyIndexes({ indexes: [], lists: [TAGS] });
+    const outcome = write(
+      set('items', 'twice', { tags: ['t', 't', 1] }),
+      set('items', 'mixed', { tags: [1, true, null, { t: 1 }] }),
+      set('items', 'text-one', { tags: ['1'] }),
+      set('items', 'no-list', { tags: 't' }),
+      set('other', 'elsewhere', { tags: ['t'] }),
+      set('rides/r1/items', 'nested', { tags: ['t'] }),
+    );
+    expect(outcome.results).toEqual([{ ok: true }]);
+    write({ kind: 'update', collection: 'items', id: 'text-one', fields: [{ path: ['tags'], value: ['1', 't'] }] });
+    write({ kind: 'delete', collection: 'items', id: 'before' });
+    store.close();
+    store = new DocumentStore(path.join(dataDir, 'orvi.sqlite'));
+    store.applyIndexes({ indexes: [], lists: [TAGS] });
+    const cases: [string, StoredValue, string[]][] = [
+      ['items', 't', ['text-one', 'twice']],
+      ['items', 1, ['mixed', 'twice']],
+      ['items', '1', ['text-one']],
+      ['items', true, ['mixed']],
+      ['items', null, ['mixed']],
+      ['rides/r1/items', 't', ['nested']],
+    ];
+    for (const [collection, value, expected] of cases) {
+      expect(store.explain(collection, { filters: [{ path: ['tags'], op: 'array-contains', value }] })).toMatch(
+        /document_elements/,
+      );
+      expect(containing(collection, value), `${collection} containing ${JSON.stringify(value)}`).toEqual(expected);
+    }
+    // Without the index the lists themselves are read, with the same answers.
+    store.applyIndexes({ indexes: [], lists: [] });
+    for (const [collection, value, expected] of cases) expect(containing(collection, value)).toEqual(expected);
   });
 });

@@ -4,8 +4,9 @@ import { DatabaseError } from '../src/platform/document_database';
 import { encodeTimestamp, type StoredData } from '../src/platform/local/stored_form';
 import { Timestamp } from '../src/platform/timestamp';
 import { MAX_DOCUMENT_BYTES } from './limits';
+import { ListElements } from './list_elements';
 import { makePrivateFile } from './private_files';
-import { fieldExpression, matchSql, type StoredQuery, selectSql } from './query_sql';
+import { fieldExpression, matchSql, type SqlQuery, type StoredQuery, selectSql } from './query_sql';
 import { type FieldUpdate, resolveSet, resolveUpdate } from './write_values';
 
 export interface DocumentKey {
@@ -64,6 +65,17 @@ export interface IndexDeclaration {
   readonly fields: readonly (readonly string[])[];
 }
 
+/** A list field of one collection group whose elements are indexed, for "array-contains". */
+export interface ListIndexDeclaration {
+  readonly collectionGroup: string;
+  readonly path: readonly string[];
+}
+
+export interface DeclaredIndexes {
+  readonly indexes: readonly IndexDeclaration[];
+  readonly lists: readonly ListIndexDeclaration[];
+}
+
 const INDEX_PREFIX = 'orvi_idx_';
 const STATEMENT_CACHE_SIZE = 256;
 /** How long an applied commit's id is remembered: longer than a phone stays away with writes kept. */
@@ -86,6 +98,7 @@ export class DocumentStore {
   private readonly findApplied: Database.Statement;
   private readonly rememberApplied: Database.Statement;
   private readonly forgetApplied: Database.Statement;
+  private readonly lists: ListElements;
   private sequence: number;
   private lastServerMicros = 0;
   private lastPruned = 0;
@@ -126,21 +139,27 @@ export class DocumentStore {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
     );
     this.deleteStatement = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.lists = new ListElements(this.db);
     this.saveSequence = this.db.prepare(
       "INSERT INTO meta (key, value) VALUES ('sequence', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
     const stored = this.db.prepare("SELECT value FROM meta WHERE key = 'sequence'").get() as
       | { value: number }
       | undefined;
-    const highest = this.db.prepare('SELECT max(version) AS v FROM documents').get() as { v: number | null };
-    this.sequence = Math.max(stored?.value ?? 0, highest.v ?? 0);
+    // Every commit saves the counter with its writes; only a database from before that has none.
+    this.sequence =
+      stored?.value ??
+      (this.db.prepare('SELECT max(version) AS v FROM documents').get() as { v: number | null }).v ??
+      0;
   }
 
-  /** Creates the declared indexes and drops ones no longer declared. */
-  applyIndexes(declarations: readonly IndexDeclaration[]): void {
+  /** Creates the declared indexes and drops ones no longer declared; likewise the indexed lists. */
+  applyIndexes({ indexes, lists }: DeclaredIndexes): void {
+    this.lists.declare(lists);
     const wanted = new Map<string, string>();
-    for (const declaration of declarations) {
-      const columns = ['collection', ...declaration.fields.map(fieldExpression)].join(', ');
+    for (const declaration of indexes) {
+      // Ending in the id gives the order of documents with equal fields too, as queries ask it.
+      const columns = ['collection', ...declaration.fields.map(fieldExpression), 'id'].join(', ');
       const name = INDEX_PREFIX + createHash('sha256').update(columns).digest('hex').slice(0, 16);
       wanted.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON documents (${columns})`);
     }
@@ -156,7 +175,7 @@ export class DocumentStore {
   }
 
   query(collection: string, query: StoredQuery): StoredDocument[] {
-    const { sql, params } = selectSql(collection, query);
+    const { sql, params } = this.selectSql(collection, query);
     return this.prepared(sql).all(...params) as StoredDocument[];
   }
 
@@ -167,7 +186,7 @@ export class DocumentStore {
 
   /** The SQL plan of a query, for tests and benchmarks that check index use. */
   explain(collection: string, query: StoredQuery): string {
-    const { sql, params } = selectSql(collection, query);
+    const { sql, params } = this.selectSql(collection, query);
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
     return rows.map((row) => row.detail).join('\n');
   }
@@ -234,6 +253,11 @@ export class DocumentStore {
     return { results, changed };
   }
 
+  /** The SQL of a query, its lists looked up in the element table where they are indexed. */
+  selectSql(collection: string, query: StoredQuery): SqlQuery {
+    return selectSql(collection, query, this.lists.indexed);
+  }
+
   close(): void {
     // Keeps the planner's statistics fresh for the next start.
     this.db.pragma('optimize');
@@ -257,6 +281,7 @@ export class DocumentStore {
   private applyWrite(write: StoreWrite, now: string, judge?: CommitJudge): void {
     if (write.kind === 'delete') {
       this.deleteStatement.run(write.collection, write.id);
+      this.lists.remove(write);
       return;
     }
     let data: StoredData;
@@ -278,6 +303,7 @@ export class DocumentStore {
     }
     this.sequence += 1;
     this.putStatement.run(write.collection, write.id, text, this.sequence);
+    this.lists.replace(write, data);
   }
 
   /** The server's time, strictly later than any it gave before. */

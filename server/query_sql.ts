@@ -18,6 +18,34 @@ export interface SqlQuery {
   readonly params: unknown[];
 }
 
+/** Whether the elements of a list field of the collection are kept in the element table. */
+export type ListIndexes = (collection: string, path: readonly string[]) => boolean;
+
+const NO_LIST_INDEXES: ListIndexes = () => false;
+
+/** The side table of list elements: one row for each (document, list field, element). */
+export const ELEMENT_TABLE = 'document_elements';
+
+export type ElementKind = 'text' | 'number' | 'true' | 'false' | 'null';
+
+export interface ElementEntry {
+  readonly kind: ElementKind;
+  readonly value: string | number;
+}
+
+/** How a list element, or a contains operand, stands in the element table; null for lists and maps. */
+export function elementEntry(value: StoredValue): ElementEntry | null {
+  if (typeof value === 'string') return { kind: 'text', value };
+  if (typeof value === 'number') return Number.isFinite(value) ? { kind: 'number', value } : null;
+  if (value === true || value === false || value === null) return { kind: String(value) as ElementKind, value: '' };
+  return null;
+}
+
+/** The element table's name for a field path. */
+export function elementPath(path: readonly string[]): string {
+  return JSON.stringify(path);
+}
+
 function sqlText(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
@@ -108,8 +136,18 @@ function rangeCondition(path: readonly string[], op: '<' | '>', value: StoredVal
   }
 }
 
-function containsCondition(path: readonly string[], value: StoredValue, params: unknown[]): string {
+function containsCondition(
+  path: readonly string[],
+  value: StoredValue,
+  params: unknown[],
+  indexedIn: string | null,
+): string {
   const kind = operandKind(value);
+  if (indexedIn !== null) {
+    const entry = elementEntry(value) as ElementEntry;
+    params.push(indexedIn, elementPath(path), entry.kind, entry.value);
+    return `id IN (SELECT id FROM ${ELEMENT_TABLE} WHERE collection = ? AND path = ? AND kind = ? AND value = ?)`;
+  }
   let element: string;
   if (kind === 'true' || kind === 'false' || kind === 'null') {
     element = `e.type = '${kind}'`;
@@ -120,7 +158,12 @@ function containsCondition(path: readonly string[], value: StoredValue, params: 
   return `${typeExpression(path)} = 'array' AND EXISTS (SELECT 1 FROM json_each(data, ${jsonPath(path)}) AS e WHERE ${element})`;
 }
 
-function conditions(query: StoredQuery, params: unknown[]): string[] {
+/** `lists` tells which list fields of the collection are looked up in the element table. */
+function conditions(
+  query: StoredQuery,
+  params: unknown[],
+  lists: { collection: string; indexes: ListIndexes },
+): string[] {
   const parts: string[] = [];
   for (const filter of query.filters) {
     switch (filter.op) {
@@ -132,7 +175,14 @@ function conditions(query: StoredQuery, params: unknown[]): string[] {
         parts.push(rangeCondition(filter.path, filter.op, filter.value, params));
         break;
       case 'array-contains':
-        parts.push(containsCondition(filter.path, filter.value, params));
+        parts.push(
+          containsCondition(
+            filter.path,
+            filter.value,
+            params,
+            lists.indexes(lists.collection, filter.path) ? lists.collection : null,
+          ),
+        );
         break;
       default:
         throw new DatabaseError('invalid-argument', `Unknown filter operator "${String(filter.op)}"`);
@@ -143,22 +193,33 @@ function conditions(query: StoredQuery, params: unknown[]): string[] {
 }
 
 /** All matching documents of a collection, in the query's order (then by id). */
-export function selectSql(collection: string, query: StoredQuery): SqlQuery {
+export function selectSql(collection: string, query: StoredQuery, listIndexes: ListIndexes): SqlQuery {
   const params: unknown[] = [collection];
-  const where = ['collection = ?', ...conditions(query, params)].join(' AND ');
+  const where = ['collection = ?', ...conditions(query, params, { collection, indexes: listIndexes })].join(' AND ');
   // With filters, "+id" keeps the planner from picking the id index just to skip a sort of
   // the few matching rows over the index that finds them.
   let order = query.filters.length > 0 ? '+id' : 'id';
+  let columns = 'id, data';
   if (query.orderBy) {
     const direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-    order = `${fieldExpression(query.orderBy.path)} ${direction}, id ${direction}`;
+    const { path } = query.orderBy;
+    order = `${fieldExpression(path)} ${direction}, id ${direction}`;
+    // What each document is ordered by, for a live query to place changed documents among them.
+    columns += `, ${fieldExpression(path)} AS sortKey, ${typeExpression(path)} AS sortType`;
   }
-  return { sql: `SELECT id, data FROM documents WHERE ${where} ORDER BY ${order}`, params };
+  return { sql: `SELECT ${columns} FROM documents WHERE ${where} ORDER BY ${order}`, params };
 }
 
-/** Whether one document matches the query's filters, by the same conditions as `selectSql`. */
+/**
+ * Whether one document matches the query's filters, by the same conditions as `selectSql`; its
+ * own lists are read directly, which for one document is cheaper than the element table.
+ */
 export function matchSql(collection: string, id: string, query: StoredQuery): SqlQuery {
   const params: unknown[] = [collection, id];
-  const where = ['collection = ?', 'id = ?', ...conditions(query, params)].join(' AND ');
+  const where = [
+    'collection = ?',
+    'id = ?',
+    ...conditions(query, params, { collection, indexes: NO_LIST_INDEXES }),
+  ].join(' AND ');
   return { sql: `SELECT 1 FROM documents WHERE ${where}`, params };
 }

@@ -1,52 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ALL_CITIES } from '../../config/selected_city_state';
-import { OrviUser } from '../../models/orvi_user';
-import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
-import type {
-  CollectionReference,
-  DocumentDatabase,
-  DocumentReference,
-  Filter,
-  OrderDirection,
-  Query,
-  QuerySnapshot,
-} from '../document_database';
-import { FirebaseCrashReporter } from './firebase_crash_reporter';
-
-interface RecordedQuery {
-  readonly collection: string;
-  readonly filters: readonly Filter[];
-  readonly orderBy?: { readonly field: string; readonly direction: OrderDirection };
-}
-
-/** A database that answers every query with nothing and keeps the queries it was asked. */
-function recordingDatabase(): { db: DocumentDatabase; queries: RecordedQuery[] } {
-  const queries: RecordedQuery[] = [];
-  const query = (recorded: RecordedQuery): Query => ({
-    where: (field, op, value) => query({ ...recorded, filters: [...recorded.filters, { field, op, value }] }),
-    orderBy: (field, direction = 'asc') => query({ ...recorded, orderBy: { field, direction } }),
-    get: async (): Promise<QuerySnapshot> => {
-      queries.push(recorded);
-      return { docs: [] };
-    },
-    onSnapshot: () => {
-      queries.push(recorded);
-      return () => {};
-    },
-  });
-  const unused = (): never => {
-    throw new Error('only queries are recorded');
-  };
-  const collection = (name: string): CollectionReference => ({
-    ...query({ collection: name, filters: [] }),
-    path: name,
-    doc: unused as () => DocumentReference,
-    add: unused,
-  });
-  return { db: { collection, doc: unused, runTransaction: unused, issue: unused }, queries };
-}
+import { type RecordedQuery, storeServiceQueries } from '../../services/store_service_queries';
 
 interface IndexField {
   readonly fieldPath: string;
@@ -85,11 +40,16 @@ interface DeclaredIndex {
   readonly fields: readonly IndexField[];
 }
 
-const declared = (
-  JSON.parse(readFileSync(path.resolve(import.meta.dirname, '../../../firestore.indexes.json'), 'utf8')) as {
-    indexes: DeclaredIndex[];
-  }
-).indexes;
+interface FieldOverride {
+  readonly collectionGroup: string;
+  readonly fieldPath: string;
+  readonly indexes: readonly { readonly order?: string; readonly arrayConfig?: string; readonly queryScope: string }[];
+}
+
+const indexFile = JSON.parse(
+  readFileSync(path.resolve(import.meta.dirname, '../../../firestore.indexes.json'), 'utf8'),
+) as { indexes: DeclaredIndex[]; fieldOverrides: FieldOverride[] };
+const declared = indexFile.indexes;
 
 /** Equality fields may stand in any order; the ordering field comes last. */
 function sameIndex(needed: readonly IndexField[], index: DeclaredIndex): boolean {
@@ -104,14 +64,7 @@ function sameIndex(needed: readonly IndexField[], index: DeclaredIndex): boolean
 
 describe('firestore.indexes.json', () => {
   it('holds a composite index for every query of the store service that needs one, and no other', async () => {
-    const { db, queries } = recordingDatabase();
-    const store = new FirebaseFirestoreService(db, new FirebaseCrashReporter(null));
-    const cities = ['Tiranë', ALL_CITIES];
-    for (const from of cities) for (const to of cities) await store.getPosts(from, to);
-    await store.userPosts(new OrviUser({ uid: 'someone' }));
-    await store.getCountries();
-    await store.getMeetingPoints();
-    await store.getEnvironmentVariables();
+    const queries = await storeServiceQueries();
     expect(queries.length).toBeGreaterThanOrEqual(9);
 
     const needed = queries.flatMap((query) => {
@@ -129,5 +82,23 @@ describe('firestore.indexes.json', () => {
       needed.every(({ collection, fields }) => index.collectionGroup !== collection || !sameIndex(fields, index)),
     );
     expect(unused).toEqual([]);
+  });
+
+  it("keeps, where it sets a field's own indexes, the one each query on that field alone needs", async () => {
+    const queries = (await storeServiceQueries()).filter((query) => compositeIndexFor(query) === null);
+    const lacking = queries.flatMap((query) =>
+      query.filters.flatMap((filter) => {
+        const override = indexFile.fieldOverrides.find(
+          (entry) => entry.collectionGroup === query.collection && entry.fieldPath === filter.field,
+        );
+        const kept = override?.indexes.filter((index) => index.queryScope === 'COLLECTION');
+        const served =
+          kept === undefined ||
+          kept.some((index) => (filter.op === 'array-contains' ? index.arrayConfig === 'CONTAINS' : index.order));
+        return served ? [] : [`${query.collection}: ${filter.field} ${filter.op}`];
+      }),
+    );
+    expect(queries.some((query) => query.filters.some((filter) => filter.op === 'array-contains'))).toBe(true);
+    expect(lacking).toEqual([]);
   });
 });
