@@ -24,9 +24,11 @@ test.describe('signing in', () => {
     await expect(page.locator('[data-screen="user-data"]')).toBeVisible();
   });
 
-  test('cancelling the account dialog leaves the sign-in screen', async ({ page }) => {
+  test('the development dialog says so, and cancelling it leaves the sign-in screen', async ({ page }) => {
     await openApp(page);
     await page.getByRole('button', { name: 'GOOGLE' }).click();
+    // A server with no provider, on this machine: the dialog says it takes anyone at his word.
+    await expect(page.locator('ion-modal.account-picker')).toContainText('Development sign-in');
     await page.locator('ion-modal.account-picker').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-modal.account-picker')).toBeHidden();
     await expect(page.locator('[data-screen="auth"]')).toBeVisible();
