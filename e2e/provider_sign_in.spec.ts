@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { freePort, type ProviderPerson, TestProvider } from '../server/oidc/test_provider';
+import { answerAtProvider, freePort, type ProviderPerson, TestProvider } from '../server/oidc/test_provider';
 import { type ServerProcess, spawnServerProcess } from '../server/server_process';
 import { testEmail } from '../server/test_support';
 import { expectOnScreen, presentedDialog } from './on_screen';
@@ -120,19 +120,25 @@ test.describe('signing in through the providers', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.orvi-session-token'))).toBeNull();
   });
 
-  test('an answer with a wrong state is refused and signs nobody in', async ({ page }) => {
-    await page.route(
-      (url) => url.pathname === '/api/auth/callback',
-      (route) => {
-        const forged = new URL(route.request().url());
-        forged.searchParams.set('state', 'forged-state');
-        return route.continue({ url: forged.href });
-      },
-    );
-    await openApp(page);
-    await signInAtProvider(page, 'GOOGLE', provider.addPerson(person()));
+  test('a provider answer with a wrong state, as in a link someone sends, is refused and signs nobody in', async ({
+    page,
+  }) => {
+    // A real answer of the provider, to a sign-in started elsewhere, with its state changed.
+    const started = await fetch(`${server.url}/api/auth/start`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        method: 'google.com',
+        challenge: 'A'.repeat(43),
+        returnTo: `${server.url}/sign-in-return`,
+      }),
+    });
+    const { url } = (await started.json()) as { url: string };
+    const answer = await answerAtProvider(url, provider.addPerson(person()));
+    const forged = new URL(answer.callback);
+    forged.searchParams.set('state', 'forged-state');
+    await page.goto(forged.href);
     await expect(page.getByText('Go back to Orvi and sign in again')).toBeVisible();
-    await page.unrouteAll();
     await openApp(page);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.orvi-session-token'))).toBeNull();
   });
