@@ -17,8 +17,9 @@ import type { CommitQueue } from './commit_queue';
 import type { Connection, Connections } from './connections';
 import type { CommitRequest, DocumentStore, StoreWrite } from './document_store';
 import { collectionPath, documentPath, fieldPath, MAX_PENDING_REQUESTS } from './limits';
-import { documentsJson, type LiveQueries } from './live_queries';
+import type { LiveQueries, LiveQueryUpdate } from './live_queries';
 import type { StoredFilter, StoredQuery } from './query_sql';
+import type { ReadPool } from './read_pool';
 import { RequestError } from './request_error';
 import { checkTopic, type Topics } from './topics';
 
@@ -32,6 +33,8 @@ export interface SessionServices {
   readonly store: DocumentStore;
   readonly commits: CommitQueue;
   readonly live: LiveQueries;
+  /** Where queries run, off the event loop. */
+  readonly reads: ReadPool;
   readonly accounts: Accounts;
   readonly connections: Connections;
   readonly topics: Topics;
@@ -225,13 +228,14 @@ export class ClientSession implements Connection, Caller {
       case 'get': {
         const key = documentPath(frame.path);
         checkGet(this, key, this.reader);
+        // One document by its key costs the same as the rule reads beside it: it stays here.
         const found = store.get(key);
         return found ? `{"data":${found.data},"version":${found.version}}` : '{"data":null,"version":0}';
       }
       case 'query': {
         const { collection, query } = parseQuery(frame);
         checkQuery(this, collection, this.reader);
-        return `{"docs":${documentsJson(store.query(collection, query))}}`;
+        return `{"docs":${await this.services.reads.json(store.selectSql(collection, query))}}`;
       }
       case 'listen':
         return this.listen(frame);
@@ -281,21 +285,17 @@ export class ClientSession implements Connection, Caller {
     }
   }
 
-  private listen(frame: Frame): string {
+  private async listen(frame: Frame): Promise<string> {
     const listenId = frame.id as number;
     this.checkNewListen(listenId);
     const { collection, query } = parseQuery(frame);
     checkQuery(this, collection, this.reader);
     // Judged again at every new result, and whenever the document deciding who may read changes.
-    const opened = this.services.live.open(collection, query, (docsJson, changesJson) => {
-      if (this.closeIfForbidden(listenId)) return;
-      // A change is far smaller than the whole result, for the server to write and the app to read.
-      this.push(
-        changesJson === undefined
-          ? `{"listen":${listenId},"docs":${docsJson}${this.appliedJson()}}`
-          : `{"listen":${listenId},"changes":${changesJson}${this.appliedJson()}}`,
-      );
-    });
+    const opened = await this.services.live.open(collection, query, (update) => this.deliver(listenId, update));
+    if (this.closed) {
+      opened.close();
+      return '{"docs":[]}';
+    }
     const dependency = readDependency(collection);
     const unwatch = dependency ? this.services.live.watch(dependency, () => this.closeIfForbidden(listenId)) : null;
     const close = () => {
@@ -306,13 +306,27 @@ export class ClientSession implements Connection, Caller {
     return `{"docs":${opened.docsJson}}`;
   }
 
+  private deliver(listenId: number, update: LiveQueryUpdate): void {
+    if ('error' in update) {
+      this.endListen(listenId, this.asError(update.error));
+      return;
+    }
+    if (this.closeIfForbidden(listenId)) return;
+    // A change is far smaller than the whole result, for the server to write and the app to read.
+    this.push(
+      'changesJson' in update
+        ? `{"listen":${listenId},"changes":${update.changesJson}${this.appliedJson()}}`
+        : `{"listen":${listenId},"docs":${update.docsJson}${this.appliedJson()}}`,
+    );
+  }
+
   /** One document, live: judged as a read of it, again at each change and when its readers may change. */
   private listenDocument(frame: Frame): string {
     const listenId = frame.id as number;
     this.checkNewListen(listenId);
     const key = documentPath(frame.path);
     checkGet(this, key, this.reader);
-    const state = () => this.services.store.get(key)?.data ?? 'null';
+    const state = () => this.services.live.read(key)?.data ?? 'null';
     const changed = () => {
       if (!this.closeIfForbidden(listenId)) this.push(`{"listen":${listenId},"data":${state()}${this.appliedJson()}}`);
     };
@@ -383,10 +397,7 @@ export class ClientSession implements Connection, Caller {
     this.fixtureSession = false;
   }
 
-  private readonly reader: DocumentReader = (key) => {
-    const found = this.services.store.get(key);
-    return found ? JSON.parse(found.data) : null;
-  };
+  private readonly reader: DocumentReader = (key) => this.services.live.readData(key);
 
   /** Live queries opened under an earlier session end once this one may not read them. */
   private closeForbiddenListens(): void {
@@ -399,10 +410,14 @@ export class ClientSession implements Connection, Caller {
     if (!listen) return true;
     const refusal = listen.refusal();
     if (refusal === null) return false;
-    listen.close();
-    this.listens.delete(listenId);
-    this.push(`{"listen":${listenId},"error":${errorJson(refusal)}}`);
+    this.endListen(listenId, refusal);
     return true;
+  }
+
+  private endListen(listenId: number, error: ReplyError): void {
+    this.listens.get(listenId)?.close();
+    this.listens.delete(listenId);
+    this.push(`{"listen":${listenId},"error":${errorJson(error)}}`);
   }
 
   private asError(error: unknown): ReplyError {

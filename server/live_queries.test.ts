@@ -5,9 +5,10 @@ import { Timestamp } from '../src/platform/document_database';
 import { encodeTimestamp, type StoredValue } from '../src/platform/local/stored_form';
 import { compareText, sortValueOf } from '../src/platform/local/stored_order';
 import { DocumentStore, type StoreWrite } from './document_store';
-import { documentsJson, LiveQueries } from './live_queries';
+import { documentsJson, LiveQueries, type LiveQueryListener, type QueryRunner } from './live_queries';
 import type { StoredQuery } from './query_sql';
-import { temporaryDataDir } from './test_support';
+import { ReadPool } from './read_pool';
+import { adminRawClient, type RawClient, signedInRawClient, startTestBackend, temporaryDataDir } from './test_support';
 
 /** A small fixed-seed generator, so that a failure can be run again as it was. */
 function seededRandom(seed: number): () => number {
@@ -78,17 +79,49 @@ function applyChanges(previous: readonly unknown[], changesJson: string): unknow
   return docs;
 }
 
+/** What a listener keeps: the result, from the whole results and the changes it is sent. */
+function follower(): { built: unknown[]; listener: LiveQueryListener } {
+  const last = {
+    built: [] as unknown[],
+    listener: ((update) => {
+      if ('error' in update) throw update.error;
+      last.built = 'docsJson' in update ? JSON.parse(update.docsJson) : applyChanges(last.built, update.changesJson);
+    }) as LiveQueryListener,
+  };
+  return last;
+}
+
 describe('live queries', () => {
   let dataDir: string;
   let store: DocumentStore;
+  let reads: ReadPool;
+  /** Queries running on the readers now; `settled` waits until none is. */
+  let running: Set<Promise<unknown>>;
+  let run: QueryRunner;
   beforeEach(() => {
     dataDir = temporaryDataDir();
     store = new DocumentStore(path.join(dataDir, 'orvi.sqlite'));
+    reads = new ReadPool(path.join(dataDir, 'orvi.sqlite'), 1);
+    running = new Set();
+    run = (collection, query) => {
+      const rows = reads.rows(store.selectSql(collection, query));
+      running.add(rows);
+      rows.finally(() => running.delete(rows));
+      return rows;
+    };
   });
-  afterEach(() => {
+  afterEach(async () => {
+    await reads.close();
     store.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
+
+  async function settled(): Promise<void> {
+    do {
+      await Promise.allSettled([...running]);
+      await new Promise((resolve) => setImmediate(resolve));
+    } while (running.size > 0);
+  }
 
   function randomDocument(random: () => number): Record<string, StoredValue> {
     const data: Record<string, StoredValue> = { kind: pick(random, ['x', 'y', 'z']) };
@@ -100,19 +133,16 @@ describe('live queries', () => {
     return data;
   }
 
-  it.each([1, 2, 3, 4])('gives after every commit what the query gives (seed %i)', (seed) => {
+  it.each([1, 2, 3, 4])('gives after every commit what the query gives (seed %i)', async (seed) => {
     const random = seededRandom(seed);
-    const live = new LiveQueries(store);
-    // Each listener keeps the whole result and, beside it, the one it builds from the changes.
-    const latest = QUERIES.map(({ collection, query }) => {
-      const last = { json: '', built: [] as unknown[] };
-      last.json = live.open(collection, query, (json, changes) => {
-        last.json = json;
-        last.built = changes ? applyChanges(last.built, changes) : JSON.parse(json);
-      }).docsJson;
-      last.built = JSON.parse(last.json);
-      return last;
-    });
+    const live = new LiveQueries(store, run);
+    const latest = await Promise.all(
+      QUERIES.map(async ({ collection, query }) => {
+        const last = follower();
+        last.built = JSON.parse((await live.open(collection, query, last.listener)).docsJson);
+        return last;
+      }),
+    );
     // Ids that sort differently by UTF-16 units and by UTF-8 bytes are among them.
     const ids = ['a', 'b', 'B', 'é', 'z', '😀', '\uFFFD', 'a1', 'a10', 'a2'];
     for (let round = 0; round < 150; round++) {
@@ -124,25 +154,32 @@ describe('live queries', () => {
       });
       const { changed } = store.commitBatch(writes.map((write) => ({ reads: [], writes: [write] })));
       live.changed(changed);
-      QUERIES.forEach(({ collection, query, name }, index) => {
+      // A change that only SQLite can place has the query run again, off the event loop.
+      await settled();
+      for (const [index, { collection, query, name }] of QUERIES.entries()) {
         const expected = JSON.parse(documentsJson(store.query(collection, query)));
-        expect(JSON.parse(latest[index].json), `${name}, round ${round}`).toEqual(expected);
-        expect(latest[index].built, `${name} from its changes, round ${round}`).toEqual(expected);
-      });
+        expect(latest[index].built, `${name}, round ${round}`).toEqual(expected);
+        if (round % 10 === 0) {
+          // A listener joining now takes the kept result as it stands.
+          const joined = await live.open(collection, query, () => {});
+          joined.close();
+          expect(JSON.parse(joined.docsJson), `${name} as joined, round ${round}`).toEqual(expected);
+        }
+      }
     }
   });
 
-  it('takes a new chat message into the open result without running the query again', () => {
-    const live = new LiveQueries(store);
+  it('takes a new chat message into the open result without running the query again', async () => {
+    const runs = vi.fn(run);
+    const live = new LiveQueries(store, runs);
     const chat = 'posts/ride/chat';
     const query: StoredQuery = { filters: [], orderBy: { path: ['createdAt'], direction: 'desc' } };
-    const results: string[] = [];
+    const last = follower();
     const changeTexts: string[] = [];
-    live.open(chat, query, (json, changes) => {
-      results.push(json);
-      if (changes) changeTexts.push(changes);
+    await live.open(chat, query, (update) => {
+      last.listener(update);
+      if ('changesJson' in update) changeTexts.push(update.changesJson);
     });
-    const queried = vi.spyOn(store, 'query');
     for (let i = 0; i < 20; i++) {
       const createdAt = encodeTimestamp(Timestamp.fromMillis(1_700_000_000_000 + i));
       const { changed } = store.commitBatch([
@@ -150,14 +187,72 @@ describe('live queries', () => {
       ]);
       live.changed(changed);
     }
-    expect(queried).not.toHaveBeenCalled();
-    const newest = JSON.parse(results.at(-1) as string) as { id: string }[];
+    expect(runs).toHaveBeenCalledTimes(1);
+    const newest = last.built as { id: string }[];
     expect(newest.map((doc) => doc.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${19 - i}`));
     // Each result goes out as the one new message at the top, not as the whole list.
     expect(changeTexts).toHaveLength(20);
     expect(JSON.parse(changeTexts[19])).toEqual({ removed: [], added: [{ at: 0, doc: newest[0] }] });
   });
+
+  it('has in its first result what was committed while the query ran', async () => {
+    const collection = 'items';
+    const write = (id: string, n: number): StoreWrite => ({ kind: 'set', collection, id, data: { kind: 'x', n } });
+    store.commitBatch([{ reads: [], writes: [write('a', 1), write('b', 2)] }]);
+    const live = new LiveQueries(store, async (name, query) => {
+      const rows = await run(name, query);
+      // Committed after the readers took their snapshot, before the rows are in.
+      const { changed } = store.commitBatch([
+        { reads: [], writes: [write('c', 0), { kind: 'delete', collection, id: 'b' }] },
+      ]);
+      live.changed(changed);
+      return rows;
+    });
+    const query: StoredQuery = { filters: [], orderBy: { path: ['n'], direction: 'asc' } };
+    const opened = await live.open(collection, query, () => {});
+    expect((JSON.parse(opened.docsJson) as { id: string }[]).map((doc) => doc.id)).toEqual(['c', 'a']);
+  });
 });
+
+describe('the delivery of a chat to its members', () => {
+  it('reads the ride once per commit, however many listen', async () => {
+    const backend = await startTestBackend();
+    const admin = await adminRawClient(backend);
+    const { client, session } = await signedInRawClient(backend);
+    const ride = { path: 'posts/ride', data: { driver: { uid: session.account.uid }, passengerIds: [] } };
+    await admin.request({ op: 'commit', writes: [{ op: 'set', ...ride }] });
+    const rideReads = vi.spyOn(backend.server.store, 'get');
+    const readsOfRide = () => rideReads.mock.calls.filter(([key]) => key.collection === 'posts' && key.id === 'ride');
+    const listen = (id: number) =>
+      client.request({ op: 'listen', id, collection: 'posts/ride/chat', orderBy: { field: 'createdAt' } });
+    /** The ride reads of one message that the listeners get. */
+    const readsForMessage = async (text: string, listeners: number) => {
+      const before = readsOfRide().length;
+      await admin.request({
+        op: 'commit',
+        writes: [{ op: 'set', path: `posts/ride/chat/${text}`, data: { text, createdAt: 1 } }],
+      });
+      await expect.poll(() => pushesOf(client, text)).toBe(listeners);
+      return readsOfRide().length - before;
+    };
+    try {
+      await listen(1);
+      const alone = await readsForMessage('first', 1);
+      for (const id of [2, 3, 4, 5]) await listen(id);
+      expect(await readsForMessage('second', 5)).toBe(alone);
+    } finally {
+      await client.close();
+      await admin.close();
+      await backend.close();
+    }
+  });
+});
+
+/** How many pushed changes of live queries held the message. */
+function pushesOf(client: RawClient, text: string): number {
+  return client.frames.filter((frame) => frame.listen !== undefined && JSON.stringify(frame.changes).includes(text))
+    .length;
+}
 
 describe('the order of texts', () => {
   it('is the order of their UTF-8 bytes, as in SQLite', () => {

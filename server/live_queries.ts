@@ -2,12 +2,20 @@ import type { StoredData } from '../src/platform/local/stored_form';
 import { compareSortValues, compareText, type SortValue, sortValueOf } from '../src/platform/local/stored_order';
 import type { DocumentKey, DocumentStore, StoredDocument } from './document_store';
 import type { StoredQuery } from './query_sql';
+import type { ResultRows } from './read_pool';
 
 /**
- * Receives each new result of a live query: the JSON text of its whole document list and, when
- * known, of the change from the result before (see `ResultChanges`), which is much shorter.
+ * A new result of a live query: the change from the result before (see `ResultChanges`),
+ * which is much shorter, or the whole document list when only a new run could tell it; or
+ * the error that ended the query.
  */
-export type LiveQueryListener = (docsJson: string, changesJson?: string) => void;
+export type LiveQueryUpdate =
+  { readonly changesJson: string } | { readonly docsJson: string } | { readonly error: Error };
+
+export type LiveQueryListener = (update: LiveQueryUpdate) => void;
+
+/** Runs a query off the event loop and gives its rows. */
+export type QueryRunner = (collection: string, query: StoredQuery) => Promise<ResultRows>;
 
 /**
  * How a result follows from the one before: take out the documents named in `removed`, then
@@ -18,6 +26,8 @@ export interface ResultChanges {
   readonly removed: readonly string[];
   readonly added: readonly { readonly at: number; readonly doc: StoredDocument }[];
 }
+
+type StoredText = NonNullable<ReturnType<DocumentStore['get']>>;
 
 interface ResultDocument {
   readonly id: string;
@@ -34,7 +44,12 @@ interface LiveQuery {
   ids: Set<string>;
   /** False while a document's place in the order is known only to SQLite. */
   patchable: boolean;
-  lastJson: string;
+  /** The result's text, made when someone asks for it and kept until the result changes. */
+  json: string | null;
+  /** The query's run under way, if any. */
+  running: Promise<void> | null;
+  /** Ids of documents changed while the query runs, to be placed once its rows are in; null when not running. */
+  missed: Set<string> | null;
   readonly listeners: Set<LiveQueryListener>;
 }
 
@@ -47,41 +62,74 @@ function documentJson(doc: StoredDocument): string {
 }
 
 /**
- * Open queries, shared between listeners that ask the same thing. After a commit, a query
- * whose result a changed document was in, or now belongs to, has that document taken out and
- * put back in its place, without running the whole query again; each document's JSON text is
- * kept, so the new result is the old texts joined around the new one.
+ * The value SQLite orders a document by, from `json_extract` and `json_type` of the field, as
+ * `sortValueOf` gives it from the document; undefined where SQLite alone knows the order.
+ */
+function sortValueOfRow(key: number | string | null, type: string | null): SortValue | undefined {
+  if (type === null || type === 'null') return null;
+  if (type === 'text') return key;
+  if (typeof key !== 'number') return undefined;
+  return Number.isInteger(key) && !Number.isSafeInteger(key) ? undefined : key;
+}
+
+/**
+ * Open queries, shared between listeners that ask the same thing. A query runs once, off the
+ * event loop; after each commit, a query whose result a changed document was in, or now
+ * belongs to, has that document taken out and put back in its place, and its listeners get
+ * only that change. Each document's JSON text is kept, so a whole result is the old texts
+ * joined, and joined only when someone asks for it.
  */
 export class LiveQueries {
   private readonly byCollection = new Map<string, Map<string, LiveQuery>>();
   private readonly watchers = new Map<string, Set<() => void>>();
+  /** Documents read while one commit's results go out: each is read (and parsed) once, whoever asks. */
+  private delivering: Map<string, { stored: StoredText | null; data?: StoredData | null }> | null = null;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly run: QueryRunner,
+  ) {}
 
   /** Opens (or joins) a query and gives its current result; the listener gets later ones. */
-  open(collection: string, query: StoredQuery, listener: LiveQueryListener): { docsJson: string; close: () => void } {
+  async open(
+    collection: string,
+    query: StoredQuery,
+    listener: LiveQueryListener,
+  ): Promise<{ docsJson: string; close: () => void }> {
     const key = JSON.stringify(query);
     let queries = this.byCollection.get(collection);
     if (!queries) {
       queries = new Map();
       this.byCollection.set(collection, queries);
     }
-    let live = queries.get(key);
-    if (!live) {
-      live = { collection, query, docs: [], ids: new Set(), patchable: true, lastJson: '[]', listeners: new Set() };
-      this.runAgain(live);
-      queries.set(key, live);
+    let opened = queries.get(key);
+    if (!opened) {
+      const created: LiveQuery = {
+        collection,
+        query,
+        docs: [],
+        ids: new Set(),
+        patchable: true,
+        json: null,
+        running: null,
+        missed: null,
+        listeners: new Set(),
+      };
+      created.running = this.runAgain(created).catch((error: unknown) => {
+        this.forget(collection, key, created);
+        throw error;
+      });
+      queries.set(key, created);
+      opened = created;
     }
-    const opened = live;
     opened.listeners.add(listener);
+    // A listener that joins a running query takes the result of that run.
+    if (opened.running) await opened.running;
     const close = () => {
       opened.listeners.delete(listener);
-      if (opened.listeners.size === 0 && queries.get(key) === opened) {
-        queries.delete(key);
-        if (queries.size === 0) this.byCollection.delete(collection);
-      }
+      if (opened.listeners.size === 0) this.forget(collection, key, opened);
     };
-    return { docsJson: opened.lastJson, close };
+    return { docsJson: this.resultJson(opened), close };
   }
 
   /** Calls the listener after every commit that changed the document; gives the way to stop. */
@@ -100,14 +148,66 @@ export class LiveQueries {
     };
   }
 
+  /**
+   * A stored document; while a commit's results go out, read once for all who ask, so that
+   * judging each listener again costs one read per commit, not one per listener.
+   */
+  read(key: DocumentKey): StoredText | null {
+    const delivered = this.delivered(key);
+    return delivered ? delivered.stored : this.store.get(key);
+  }
+
+  /** `read`, parsed; not to be changed by the caller, who may share it with others. */
+  readData(key: DocumentKey): StoredData | null {
+    const delivered = this.delivered(key);
+    if (!delivered) {
+      const stored = this.store.get(key);
+      return stored ? (JSON.parse(stored.data) as StoredData) : null;
+    }
+    if (delivered.data === undefined) {
+      delivered.data = delivered.stored ? (JSON.parse(delivered.stored.data) as StoredData) : null;
+    }
+    return delivered.data;
+  }
+
+  private delivered(key: DocumentKey): { stored: StoredText | null; data?: StoredData | null } | null {
+    if (this.delivering === null) return null;
+    const text = `${key.collection}/${key.id}`;
+    let found = this.delivering.get(text);
+    if (found === undefined) {
+      found = { stored: this.store.get(key) };
+      this.delivering.set(text, found);
+    }
+    return found;
+  }
+
   /** Sends new results for every query that the changed documents touch. */
   changed(keys: readonly DocumentKey[]): void {
+    this.delivering = new Map();
+    try {
+      this.deliver(keys);
+    } finally {
+      this.delivering = null;
+    }
+  }
+
+  get openCount(): number {
+    let count = 0;
+    for (const queries of this.byCollection.values()) count += queries.size;
+    return count;
+  }
+
+  private deliver(keys: readonly DocumentKey[]): void {
     // For each query touched: the changed documents, and whether each matches it now.
     const touched = new Map<LiveQuery, Map<string, boolean>>();
     for (const key of keys) {
       const queries = this.byCollection.get(key.collection);
       if (!queries) continue;
       for (const live of queries.values()) {
+        if (live.missed !== null) {
+          live.missed.add(key.id);
+          continue;
+        }
         if (touched.get(live)?.has(key.id)) continue;
         const matches = this.store.matches(key, live.query);
         if (!matches && !live.ids.has(key.id)) continue;
@@ -121,31 +221,75 @@ export class LiveQueries {
     }
     for (const [live, changes] of touched) {
       const changesJson = this.patch(live, changes);
-      if (changesJson === null) this.runAgain(live);
-      live.lastJson = `[${live.docs.map((doc) => doc.json).join(',')}]`;
-      for (const listener of [...live.listeners]) listener(live.lastJson, changesJson ?? undefined);
+      if (changesJson === null) {
+        this.runAndSend(live);
+        continue;
+      }
+      for (const listener of [...live.listeners]) listener({ changesJson });
     }
     for (const key of keys) {
       for (const listener of [...(this.watchers.get(`${key.collection}/${key.id}`) ?? [])]) listener();
     }
   }
 
-  get openCount(): number {
-    let count = 0;
-    for (const queries of this.byCollection.values()) count += queries.size;
-    return count;
+  private forget(collection: string, key: string, live: LiveQuery): void {
+    const queries = this.byCollection.get(collection);
+    if (queries?.get(key) !== live) return;
+    live.listeners.clear();
+    queries.delete(key);
+    if (queries.size === 0) this.byCollection.delete(collection);
   }
 
-  private runAgain(live: LiveQuery): void {
-    const path = live.query.orderBy?.path;
-    live.patchable = true;
-    live.docs = this.store.query(live.collection, live.query).map((doc) => {
-      const sortValue = sortValueOf(JSON.parse(doc.data) as StoredData, path);
-      if (sortValue === undefined) live.patchable = false;
-      return { id: doc.id, json: documentJson(doc), sortValue: sortValue ?? null };
-    });
-    live.ids = new Set(live.docs.map((doc) => doc.id));
-    live.lastJson = `[${live.docs.map((doc) => doc.json).join(',')}]`;
+  private resultJson(live: LiveQuery): string {
+    live.json ??= `[${live.docs.map((doc) => doc.json).join(',')}]`;
+    return live.json;
+  }
+
+  /** Runs the query again and sends its whole result, for a change only SQLite can place. */
+  private runAndSend(live: LiveQuery): void {
+    if (live.running) return;
+    // Listeners that join meanwhile take this result as their first one.
+    const waiting = [...live.listeners];
+    const send = (update: LiveQueryUpdate) => {
+      for (const listener of waiting) if (live.listeners.has(listener)) listener(update);
+    };
+    live.running = this.runAgain(live).then(
+      () => send({ docsJson: this.resultJson(live) }),
+      (error: Error) => send({ error }),
+    );
+  }
+
+  /**
+   * Runs the query off the event loop; documents committed meanwhile are placed afterwards,
+   * as they are then, so the result is the stored state when it arrives.
+   */
+  private async runAgain(live: LiveQuery): Promise<void> {
+    live.missed = new Set();
+    try {
+      for (;;) {
+        const rows = await this.run(live.collection, live.query);
+        live.patchable = true;
+        live.docs = rows.ids.map((id, i) => {
+          const sortValue = sortValueOfRow(rows.sortKeys[i], rows.sortTypes[i]);
+          if (sortValue === undefined) live.patchable = false;
+          return { id, json: rows.docs[i], sortValue: sortValue ?? null };
+        });
+        live.ids = new Set(rows.ids);
+        live.json = null;
+        const missed = live.missed ?? new Set<string>();
+        if (missed.size === 0) return;
+        const changes = new Map<string, boolean>();
+        for (const id of missed) {
+          const matches = this.store.matches({ collection: live.collection, id }, live.query);
+          if (matches || live.ids.has(id)) changes.set(id, matches);
+        }
+        if (this.patch(live, changes) !== null) return;
+        live.missed = new Set();
+      }
+    } finally {
+      live.missed = null;
+      live.running = null;
+    }
   }
 
   /**
@@ -158,7 +302,7 @@ export class LiveQueries {
     const entering: ResultDocument[] = [];
     for (const [id, matches] of changes) {
       if (!matches) continue;
-      const stored = this.store.get({ collection: live.collection, id });
+      const stored = this.read({ collection: live.collection, id });
       if (!stored) continue;
       const sortValue = sortValueOf(JSON.parse(stored.data) as StoredData, path);
       if (sortValue === undefined) return null;
@@ -169,9 +313,7 @@ export class LiveQueries {
       const order = compareSortValues(a.sortValue, b.sortValue) || compareText(a.id, b.id);
       return descending ? order > 0 : order < 0;
     };
-    const removed = [...changes.keys()].filter((id) => live.ids.has(id));
-    const docs = removed.length === 0 ? [...live.docs] : live.docs.filter((doc) => !changes.has(doc.id));
-    for (const doc of entering) {
+    const place = (docs: readonly ResultDocument[], doc: ResultDocument) => {
       let low = 0;
       let high = docs.length;
       while (low < high) {
@@ -179,18 +321,20 @@ export class LiveQueries {
         if (before(docs[middle], doc)) low = middle + 1;
         else high = middle;
       }
-      docs.splice(low, 0, doc);
-    }
+      return low;
+    };
+    const removed = [...changes.keys()].filter((id) => live.ids.has(id));
+    const docs = removed.length === 0 ? live.docs : live.docs.filter((doc) => !changes.has(doc.id));
+    for (const doc of entering) docs.splice(place(docs, doc), 0, doc);
     live.docs = docs;
+    live.json = null;
     for (const id of removed) live.ids.delete(id);
     for (const doc of entering) live.ids.add(doc.id);
     // Places in the final result, rising, so that putting each in at its place gives that result.
-    const added: string[] = [];
-    if (entering.length > 0) {
-      docs.forEach((doc, at) => {
-        if (changes.get(doc.id)) added.push(`{"at":${at},"doc":${doc.json}}`);
-      });
-    }
+    const added = entering
+      .map((doc) => ({ at: place(docs, doc), doc }))
+      .sort((a, b) => a.at - b.at)
+      .map(({ at, doc }) => `{"at":${at},"doc":${doc.json}}`);
     return `{"removed":${JSON.stringify(removed)},"added":[${added.join(',')}]}`;
   }
 }

@@ -18,6 +18,7 @@ import { MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits';
 import { LiveQueries } from './live_queries';
 import { isLoopbackHost } from './loopback';
 import { keepPrivate, makePrivateFolder } from './private_files';
+import { ReadPool } from './read_pool';
 import { parseAllowedOrigins, setSecurityHeaders } from './security_headers';
 import { seedCatalogues } from './seed/seed';
 import { type SessionPolicy, sessionPolicyFromEnvironment } from './session_policy';
@@ -113,7 +114,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = new DocumentStore(path.join(options.dataDir, 'orvi.sqlite'));
   store.applyIndexes(readIndexFile(options.indexFile ?? path.join(projectRoot, 'firestore.indexes.json')));
   if (options.seed ?? true) seedCatalogues(store);
-  const live = new LiveQueries(store);
+  const reads = new ReadPool(path.join(options.dataDir, 'orvi.sqlite'));
+  const live = new LiveQueries(store, (collection, query) => reads.rows(store.selectSql(collection, query)));
   const commits = new CommitQueue(store, (keys) => live.changed(keys));
   const accountsDb = openAccountsDatabase(path.join(options.dataDir, 'accounts.sqlite'));
   const connections = new Connections();
@@ -127,7 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const topics = new Topics(accountsDb, connections);
   const files = new FileStore(options.dataDir);
-  const services = { store, commits, live, accounts, connections, topics, files, logError };
+  const services = { store, commits, live, reads, accounts, connections, topics, files, logError };
   const crashLog = path.join(options.dataDir, 'crash-reports.log');
 
   const allowedOrigins = options.allowedOrigins ?? parseAllowedOrigins(process.env.ORVI_ALLOWED_ORIGINS);
@@ -239,7 +241,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   const close = () => {
     clearInterval(sessionCheck);
-    closing ??= admin.close().then(
+    closing ??= Promise.all([admin.close(), reads.close()]).then(
       () =>
         new Promise<void>((resolve) => {
           for (const client of sockets.clients) client.close(1001, 'Server stopping');

@@ -1,0 +1,43 @@
+// One reader of the document database, in a worker thread: it runs the SQL it is sent on a
+// read-only connection, which WAL lets read beside the writer, and builds the result's text
+// here, off the server's event loop. Plain JavaScript, so that a worker starts in milliseconds.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const STATEMENT_CACHE_SIZE = 128;
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+
+function prepared(sql) {
+  let statement = statements.get(sql);
+  if (statement) statements.delete(sql);
+  else {
+    statement = db.prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value);
+  }
+  statements.set(sql, statement);
+  return statement;
+}
+
+const documentJson = (row) => `{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
+
+/** "json": the result's whole text; "rows": each document's text with the value it is ordered by. */
+function run({ sql, params, shape }) {
+  const rows = prepared(sql).all(...params);
+  if (shape === 'json') return `[${rows.map(documentJson).join(',')}]`;
+  return {
+    ids: rows.map((row) => row.id),
+    docs: rows.map(documentJson),
+    sortKeys: rows.map((row) => row.sortKey ?? null),
+    sortTypes: rows.map((row) => row.sortType ?? null),
+  };
+}
+
+parentPort.on('message', (job) => {
+  try {
+    parentPort.postMessage({ id: job.id, ok: true, result: run(job) });
+  } catch (error) {
+    parentPort.postMessage({ id: job.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+  }
+});
