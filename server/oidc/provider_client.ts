@@ -1,7 +1,7 @@
 import * as oidc from 'openid-client';
+import { isLoopbackHost } from '../loopback';
 import { appleClientSecret } from './apple_client_secret';
 import type { ProviderSettings } from './provider_settings';
-import { isLoopbackHost } from './sign_in_mode';
 
 /** What a provider has proven about the person, from its verified ID token. */
 export interface ProvenIdentity {

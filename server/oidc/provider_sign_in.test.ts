@@ -19,12 +19,12 @@ const GENEROUS: SignInLimits = {
 };
 
 /** A server with all three providers, played by a provider of its own. */
-async function startProviderBackend(limits: SignInLimits = GENEROUS): Promise<ProviderBackend> {
+async function startProviderBackend(limits: SignInLimits = GENEROUS, publicUrl?: string): Promise<ProviderBackend> {
   const port = await freePort();
   const url = `http://localhost:${port}`;
-  const provider = await TestProvider.start(`${url}/api/auth/callback`);
+  const provider = await TestProvider.start(`${publicUrl ?? url}/api/auth/callback`);
   const signIn = { ...signInFromEnvironment(provider.settings, '127.0.0.1'), limits };
-  const backend = await startTestBackend({ port, signIn });
+  const backend = await startTestBackend({ port, signIn, publicUrl });
   return {
     provider,
     backend,
@@ -261,5 +261,23 @@ describe('the sign-in rate limit', () => {
       status: 429,
       body: { code: 'resource-exhausted', message: expect.stringContaining('try again later') },
     });
+  });
+});
+
+describe('a server with a public address', () => {
+  it('has the providers send people back to it, and lets the app come back to it', async () => {
+    const at = await startProviderBackend(GENEROUS, 'https://orvi.test');
+    try {
+      const started = await post(`${at.url}/api/auth/start`, {
+        method: 'google.com',
+        challenge: newVerifier().challenge,
+        returnTo: 'https://orvi.test/sign-in-return',
+      });
+      expect(new URL(String(started.body.url)).searchParams.get('redirect_uri')).toBe(
+        'https://orvi.test/api/auth/callback',
+      );
+    } finally {
+      await at.close();
+    }
   });
 });

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { temporaryDataDir } from '../test_support';
 import { signInFromEnvironment } from './sign_in_environment';
-import { isLoopbackHost } from './sign_in_mode';
 
 const GOOGLE = { ORVI_GOOGLE_CLIENT_ID: 'id', ORVI_GOOGLE_CLIENT_SECRET: 'secret' };
 const APPLE = {
@@ -46,8 +45,6 @@ describe('the sign-in settings', () => {
   it.each([
     ['no provider on all addresses', {}, '0.0.0.0', 'ORVI_DEV_SIGN_IN=1'],
     ['no provider on a network address', {}, '192.0.2.7', 'HOST=192.0.2.7'],
-    ['a provider without its public address', GOOGLE, '0.0.0.0', 'ORVI_PUBLIC_URL is missing'],
-    ['a public address that is none', { ...GOOGLE, ORVI_PUBLIC_URL: 'orvi.test' }, '127.0.0.1', 'ORVI_PUBLIC_URL'],
     ['Google without its secret', { ORVI_GOOGLE_CLIENT_ID: 'id' }, '127.0.0.1', 'ORVI_GOOGLE_CLIENT_SECRET is missing'],
     ['Facebook with only its secret', { ORVI_FACEBOOK_CLIENT_SECRET: 's' }, '127.0.0.1', 'ORVI_FACEBOOK_CLIENT_ID'],
     ['Apple without its key', { ...APPLE, ORVI_APPLE_PRIVATE_KEY: '' }, '127.0.0.1', 'ORVI_APPLE_PRIVATE_KEY'],
@@ -70,20 +67,6 @@ describe('the sign-in settings', () => {
       expect.objectContaining({ privateKey: 'from the file' }),
       expect.objectContaining({ privateKey: '-----BEGIN PRIVATE KEY-----\nabc\n-----END PRIVATE KEY-----' }),
     ]);
-  });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['127.8.9.10', true],
-    ['localhost', true],
-    ['[::1]', true],
-    ['0.0.0.0', false],
-    ['::', false],
-    ['192.168.1.4', false],
-    ['128.0.0.1', false],
-    ['orvi.test', false],
-  ])('take %s as loopback: %s', (host, loopback) => {
-    expect(isLoopbackHost(host)).toBe(loopback);
   });
 });
 

@@ -1,6 +1,6 @@
 import { readProviderSettings, SettingsError } from './provider_settings';
 import type { RateLimit } from './rate_limit';
-import { developmentSignIn, isLoopbackHost } from './sign_in_mode';
+import { developmentSignIn } from './sign_in_mode';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInSettings } from './sign_in_setup';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -15,18 +15,6 @@ function perMinute(env: Environment, name: string, fallback: RateLimit): RateLim
   return { attempts, windowMs: 60_000 };
 }
 
-function publicUrl(env: Environment): string | undefined {
-  const text = env.ORVI_PUBLIC_URL?.trim();
-  if (!text) return undefined;
-  try {
-    const url = new URL(text);
-    if (url.protocol === 'https:' || url.protocol === 'http:') return url.href.replace(/\/$/, '');
-  } catch {
-    // Told below.
-  }
-  throw new SettingsError(`ORVI_PUBLIC_URL must be the address people reach the server at, not "${text}"`);
-}
-
 /**
  * The sign-in settings of a server listening on `host`; a SettingsError says what stops it from
  * starting and what to set.
@@ -38,16 +26,9 @@ export function signInFromEnvironment(env: Environment, host: string): SignInSet
     providerCount: providers.length,
     developmentSetting: env.ORVI_DEV_SIGN_IN,
   });
-  const url = publicUrl(env);
-  if (providers.length > 0 && url === undefined && !isLoopbackHost(host)) {
-    throw new SettingsError(
-      'ORVI_PUBLIC_URL is missing: the sign-in providers send people back to it (e.g. https://orvi.example.com)',
-    );
-  }
   return {
     providers,
     development,
-    publicUrl: url,
     behindProxy: env.ORVI_BEHIND_PROXY?.trim() === '1',
     limits: {
       perAddress: perMinute(env, 'ORVI_SIGN_INS_PER_ADDRESS', DEFAULT_SIGN_IN_LIMITS.perAddress),

@@ -1,11 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SignInMethod } from '../../src/platform/local/protocol';
+import { isLoopbackHost } from '../loopback';
 import type { ProviderAccounts } from '../provider_accounts';
 import { RequestError } from '../request_error';
 import { ExpiringEntries } from './expiring_entries';
 import type { AuthorizationChecks, ProviderClient } from './provider_client';
 import { type RateLimit, RateLimiter } from './rate_limit';
-import { isLoopbackHost } from './sign_in_mode';
 
 /** An answer for the app, handed over only to whoever holds the verifier of its challenge. */
 export interface ExchangeAnswer {

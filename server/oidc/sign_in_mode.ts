@@ -1,13 +1,5 @@
-import { isIP } from 'node:net';
+import { isLoopbackHost } from '../loopback';
 import { SettingsError } from './provider_settings';
-
-/** Whether a host name or address the server listens on can be reached from this machine only. */
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
-  if (isIP(bare) === 4) return bare.startsWith('127.');
-  return bare === '::1' || bare === '::ffff:127.0.0.1' || /^::ffff:127\./.test(bare);
-}
 
 export interface SignInModeInput {
   readonly host: string;

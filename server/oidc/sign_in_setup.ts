@@ -12,8 +12,6 @@ export interface SignInSettings {
   readonly providers: readonly ProviderSettings[];
   /** Anyone may sign in as any e-mail: for development only. */
   readonly development: boolean;
-  /** The address people reach the server at, which the providers send them back to. */
-  readonly publicUrl?: string;
   /** Sign-ins are counted by the address a proxy in front names in X-Forwarded-For. */
   readonly behindProxy?: boolean;
   readonly limits?: SignInLimits;
@@ -29,7 +27,9 @@ export const DEVELOPMENT_SIGN_IN: SignInSettings = { providers: [], development:
 export interface SignInDependencies {
   readonly accountsDb: Database.Database;
   readonly accounts: Accounts;
-  /** This server's own address, for when no public one is set. */
+  /** The origin people reach the server at, which the providers send them back to. */
+  readonly publicOrigin: string | null;
+  /** This server's own address on this machine, for when no public one is set. */
   readonly ownUrl: () => string;
   readonly allowedOrigins: readonly string[];
   readonly logError: (message: string, error: unknown) => void;
@@ -38,10 +38,9 @@ export interface SignInDependencies {
 /** The providers' sign-in flow, or null when no provider is configured. */
 export function createProviderSignIn(settings: SignInSettings, deps: SignInDependencies): SignInFlow | null {
   if (settings.providers.length === 0) return null;
-  const base = () => (settings.publicUrl ?? deps.ownUrl()).replace(/\/$/, '');
-  const redirectUri = () => `${base()}${CALLBACK_PATH}`;
+  const redirectUri = () => `${deps.publicOrigin ?? deps.ownUrl()}${CALLBACK_PATH}`;
   const returnOrigins = [...deps.allowedOrigins];
-  if (settings.publicUrl) returnOrigins.push(new URL(settings.publicUrl).origin);
+  if (deps.publicOrigin) returnOrigins.push(deps.publicOrigin);
   return new SignInFlow({
     clients: settings.providers.map((provider) => new ProviderClient(provider, redirectUri)),
     accounts: new ProviderAccounts(deps.accountsDb, deps.accounts),
