@@ -17,6 +17,7 @@ import { readIndexFile } from './index_file';
 import { MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits';
 import { LiveQueries } from './live_queries';
 import { isLoopbackHost } from './loopback';
+import { clientAddressOf, createProviderSignIn, DEVELOPMENT_SIGN_IN, type SignInSettings } from './oidc/sign_in_setup';
 import { keepPrivate, makePrivateFolder } from './private_files';
 import { ReadPool } from './read_pool';
 import { parseAllowedOrigins, setSecurityHeaders } from './security_headers';
@@ -49,6 +50,8 @@ export interface ServerOptions {
    * ORVI_PUBLIC_URL. Requests naming another host than it or this machine are refused.
    */
   readonly publicUrl?: string;
+  /** How people sign in; development sign-in alone unless given. */
+  readonly signIn?: SignInSettings;
   /** Defaults to ORVI_SESSION_DAYS and ORVI_SESSIONS_PER_ACCOUNT. */
   readonly sessionPolicy?: SessionPolicy;
   /** The time sessions are judged by; tests move it on. */
@@ -129,10 +132,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const topics = new Topics(accountsDb, connections);
   const files = new FileStore(options.dataDir);
-  const services = { store, commits, live, reads, accounts, connections, topics, files, logError };
-  const crashLog = path.join(options.dataDir, 'crash-reports.log');
-
   const allowedOrigins = options.allowedOrigins ?? parseAllowedOrigins(process.env.ORVI_ALLOWED_ORIGINS);
+  const signIn = options.signIn ?? DEVELOPMENT_SIGN_IN;
+  let ownUrl = '';
+  const providerSignIn = createProviderSignIn(signIn, {
+    accountsDb,
+    accounts,
+    publicOrigin: publicUrl?.origin ?? null,
+    ownUrl: () => ownUrl,
+    allowedOrigins,
+    logError,
+  });
+  const services = {
+    store,
+    commits,
+    live,
+    reads,
+    accounts,
+    connections,
+    topics,
+    files,
+    logError,
+    providerSignIn,
+    developmentSignIn: signIn.development,
+    clientAddress: clientAddressOf(signIn.behindProxy ?? false),
+  };
+  const crashLog = path.join(options.dataDir, 'crash-reports.log');
 
   const trusted = new TrustedAddresses({ publicUrl, allowedOrigins, listenHost: host });
 
@@ -213,6 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http.listen(options.port, host, () => resolve());
   });
   const port = (http.address() as AddressInfo).port;
+  ownUrl = `http://localhost:${port}`;
   // The admin command's way in; it writes through the commit queue like any client.
   const admin = await startAdminEndpoint(
     {
