@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { lingerThenCut, readJsonBody, replyJson } from '../http_body';
+import { isLoopbackHost } from '../loopback';
 import { AdminError, asAdminError } from './admin_error';
 import type { AdminContext } from './context';
 import { runOperation } from './operations';
@@ -39,11 +40,6 @@ const STATUS_OF_CODE: Readonly<Record<string, number>> = {
   'failed-precondition': 409,
   unavailable: 503,
 };
-
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
-}
 
 /** Compares digests, so neither the content nor the length of the secret shows in the timing. */
 function sameSecret(given: string, secret: string): boolean {
@@ -87,7 +83,7 @@ export async function handleAdminRequest(
   response: ServerResponse,
   logError: (message: string, error: unknown) => void,
 ): Promise<void> {
-  if (!isLoopback(request.socket.remoteAddress)) {
+  if (!isLoopbackHost(request.socket.remoteAddress ?? '')) {
     request.resume();
     refuse(response, new AdminError('permission-denied', 'Admin requests are taken only from this machine'));
     return;
