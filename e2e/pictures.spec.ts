@@ -8,6 +8,15 @@ import { type AppPerson, personInApp } from './rides';
 
 const cropper = (page: Page) => presentedDialog(page).filter({ has: page.getByRole('heading', { name: 'Cropper' }) });
 
+/** Headless Chromium cuts in software: a large picture can take seconds when the machine is busy. */
+const CUT_WITHIN_MS = 20_000;
+
+/** Cuts the picture with "Prite" and waits until the cropper has given the cut and closed. */
+async function cut(page: Page): Promise<void> {
+  await cropper(page).getByRole('button', { name: 'Prite' }).click();
+  await expect(cropper(page)).toHaveCount(0, { timeout: CUT_WITHIN_MS });
+}
+
 type Opened = 'profile picture' | 'verification' | 'picture';
 const SCREEN: Record<Opened, string> = {
   'profile picture': 'profile-picture',
@@ -179,7 +188,7 @@ test.describe('profile picture', () => {
 
     // Chosen, then chosen again but cut short: the screen is back at its start.
     await choose(page, chooseButton, photo);
-    await cropper(page).getByRole('button', { name: 'Prite' }).click();
+    await cut(page);
     await expect(screen.getByRole('button', { name: 'DËRGO' })).toBeVisible();
     await expect(preview.getByRole('img', { name: 'Fotografia e zgjedhur' })).toBeVisible();
     await choose(page, screen.getByRole('button', { name: 'ZGJEDH PËRSËRI' }), photo);
@@ -205,7 +214,7 @@ test.describe('profile picture', () => {
     await page.mouse.down();
     await page.mouse.move(start.x - 400, start.y, { steps: 8 });
     await page.mouse.up();
-    await cropper(page).getByRole('button', { name: 'Prite' }).click();
+    await cut(page);
 
     // Cancelling the library keeps the picture chosen before.
     const again = screen.getByRole('button', { name: 'ZGJEDH PËRSËRI' });
@@ -260,7 +269,7 @@ test.describe('profile picture', () => {
       mimeType: 'image/png',
       buffer: await stripedPng(page, 400, 400),
     });
-    await cropper(page).getByRole('button', { name: 'Prite' }).click();
+    await cut(page);
 
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
@@ -382,7 +391,7 @@ test.describe('a chosen file that is not a picture', () => {
         mimeType: 'image/png',
         buffer: await stripedPng(page, 800, 600),
       });
-      await cropper(page).getByRole('button', { name: 'Prite' }).click();
+      await cut(page);
       await expect(screen.getByRole('button', { name: 'DËRGO' })).toBeVisible();
       await choose(page, screen.getByRole('button', { name: again }), file);
       await expectNotAPicture();
@@ -470,7 +479,7 @@ test.describe('identity verification', () => {
     await pinch(page, centre, 60, 120);
     // One finger dragging the picture right moves the crop left, over the red stripe's edge.
     await touchDrag(page, { x: centre.x - 80, y: centre.y }, 60);
-    await crop.getByRole('button', { name: 'Prite' }).click();
+    await cut(page);
     await expect(preview.getByRole('img', { name: 'Fotografia e dokumentit' })).toBeVisible();
     await expectOnScreen(screen.getByRole('button', { name: 'SKANO PËRSËRI' }));
 
