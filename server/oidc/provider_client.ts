@@ -89,10 +89,20 @@ export class ProviderClient {
     return {
       subject: claims.sub,
       email: text(claims.email),
-      emailVerified: isTrue(claims.email_verified),
+      emailVerified: this.emailVerified(claims.email, claims.email_verified),
       name: withProfile ? text(claims.name) : null,
       picture: withProfile ? text(claims.picture) : null,
     };
+  }
+
+  /**
+   * Google and Apple say whether they verified the address. Facebook's ID tokens carry no such
+   * claim, as Facebook gives out only addresses its users have confirmed; a claim saying no is
+   * still a no.
+   */
+  private emailVerified(email: unknown, verified: unknown): boolean {
+    if (this.method === 'facebook.com' && verified === undefined) return text(email) !== null;
+    return isTrue(verified);
   }
 
   /** Found once, tried again after a failure: a provider that is away at start does not stop the server. */

@@ -157,6 +157,17 @@ describe('signing in through a provider', () => {
     expect(verified.body).toMatchObject({ isNewUser: true, account: { providerId: 'facebook.com' } });
   });
 
+  it("takes Facebook's address, which comes without a verified claim, but no other provider's", async () => {
+    const someone = person({ emailVerified: undefined });
+    const refused = await signIn(at, 'google.com', at.provider.addPerson(someone));
+    expect(refused.body).toMatchObject({ code: 'unverified-email' });
+    const facebook = await signIn(at, 'facebook.com', at.provider.addPerson(someone));
+    expect(facebook.body).toMatchObject({
+      isNewUser: true,
+      account: { providerId: 'facebook.com', email: someone.email },
+    });
+  });
+
   it('comes back with nothing but "cancelled" when the person cancels at the provider', async () => {
     const { back, returned } = await goThrough(at, 'google.com', null);
     expect(back.status).toBe(303);

@@ -7,7 +7,8 @@ import Provider from 'oidc-provider';
 /** Someone with an account at the stand-in provider. */
 export interface ProviderPerson {
   readonly email: string;
-  readonly emailVerified: boolean;
+  /** Left out of the claims when undefined, as Facebook's tokens leave it out. */
+  readonly emailVerified: boolean | undefined;
   readonly name?: string;
   readonly picture?: string;
 }
@@ -141,7 +142,7 @@ export class TestProvider {
           claims: () => ({
             sub: login,
             email: person.email,
-            email_verified: person.emailVerified,
+            ...(person.emailVerified === undefined ? {} : { email_verified: person.emailVerified }),
             name: person.name,
             picture: person.picture,
           }),
