@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { SettingsError } from './oidc/provider_settings';
 import { signInFromEnvironment } from './oidc/sign_in_environment';
 import { startServer } from './server';
+import { SettingsError } from './settings_error';
 
 function portFromEnvironment(): number {
   const text = process.env.PORT ?? '8080';
@@ -32,6 +32,10 @@ const server = await startServer({
   dataDir: path.resolve(process.env.ORVI_DATA_DIR ?? 'data'),
   staticDir: process.env.ORVI_STATIC_DIR,
 }).catch((error: unknown) => {
+  if (error instanceof SettingsError) {
+    console.error(error.message);
+    process.exit(2);
+  }
   const code = (error as NodeJS.ErrnoException).code;
   console.error(code === 'EADDRINUSE' ? `Port ${process.env.PORT ?? 8080} is in use; set PORT to another one.` : error);
   process.exit(1);

@@ -23,6 +23,7 @@ import { ReadPool } from './read_pool';
 import { parseAllowedOrigins, setSecurityHeaders } from './security_headers';
 import { seedCatalogues } from './seed/seed';
 import { type SessionPolicy, sessionPolicyFromEnvironment } from './session_policy';
+import { SettingsError } from './settings_error';
 import { serveStatic } from './static_files';
 import { handleStorageRequest, STORAGE_PATH_PREFIX } from './storage_http';
 import { Topics } from './topics';
@@ -103,7 +104,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const publicUrl = parsePublicUrl(options.publicUrl ?? process.env.ORVI_PUBLIC_URL);
   if (publicUrl === null && !isLoopbackHost(host)) {
-    throw new Error(
+    throw new SettingsError(
       `HOST=${host} can be reached from other machines: set ORVI_PUBLIC_URL to the address they reach ` +
         'this server at (such as https://orvi.example or http://192.168.1.20:8080); requests naming any ' +
         'other host are refused',

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { isLoopbackHost } from './loopback';
 import { normalOrigin } from './security_headers';
+import { SettingsError } from './settings_error';
 
 /** "name", "name:port", "[v6]" or "[v6]:port", and nothing a URL parser would read more into. */
 const HOST_HEADER = /^(?:[a-z0-9_.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
@@ -24,7 +25,9 @@ export function parsePublicUrl(text: string | undefined): URL | null {
     url.search === '' &&
     url.hash === '';
   if (!plain) {
-    throw new Error(`ORVI_PUBLIC_URL must be an address such as https://orvi.example, with no path, not "${trimmed}"`);
+    throw new SettingsError(
+      `ORVI_PUBLIC_URL must be an address such as https://orvi.example, with no path, not "${trimmed}"`,
+    );
   }
   return url;
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { SignInMethod } from '../../src/platform/local/protocol';
+import { SettingsError } from '../settings_error';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -31,11 +32,6 @@ const PROVIDERS: readonly ProviderVariables[] = [
   { method: 'facebook.com', name: 'Facebook', prefix: 'ORVI_FACEBOOK', defaultIssuer: 'https://www.facebook.com' },
   { method: 'apple.com', name: 'Apple', prefix: 'ORVI_APPLE', defaultIssuer: 'https://appleid.apple.com' },
 ];
-
-/** A setting that stops the start, with what to set instead. */
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
 
 function value(env: Environment, name: string): string | undefined {
   const text = env[name]?.trim();

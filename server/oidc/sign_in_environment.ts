@@ -1,4 +1,5 @@
-import { readProviderSettings, SettingsError } from './provider_settings';
+import { SettingsError } from '../settings_error';
+import { readProviderSettings } from './provider_settings';
 import type { RateLimit } from './rate_limit';
 import { developmentSignIn } from './sign_in_mode';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInSettings } from './sign_in_setup';

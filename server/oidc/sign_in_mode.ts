@@ -1,5 +1,5 @@
 import { isLoopbackHost } from '../loopback';
-import { SettingsError } from './provider_settings';
+import { SettingsError } from '../settings_error';
 
 export interface SignInModeInput {
   readonly host: string;
