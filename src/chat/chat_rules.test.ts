@@ -3,6 +3,7 @@ import { RecordReadError } from '../models/record_error';
 import { Timestamp } from '../platform/document_database';
 import {
   type ChatMessage,
+  ChatMessageReader,
   canSend,
   chatMessageOf,
   dateLabel,
@@ -211,5 +212,60 @@ describe('reading a message document', () => {
     ['a text as its time', { text: 'x', createdAt: 'dje' }],
   ])('cannot be read with %s', (_case, data) => {
     expect(() => chatMessageOf({ id: 'm3', data })).toThrow(RecordReadError);
+  });
+});
+
+describe('reading each result of the live query', () => {
+  const stamp = Timestamp.fromDate(at(2024, 3, 15, 8, 5));
+  const first = { text: 'po vij', username: 'Besa Gashi', userId: 'u2', img: 'b.png', createdAt: null, from: 'Tiranë' };
+  const noSkips = () => {
+    throw new Error('nothing is unreadable here');
+  };
+
+  it.each([
+    { name: 'the same fields in a new copy', next: { ...first }, kept: true },
+    { name: 'another field of the document', next: { ...first, from: 'Durrës' }, kept: true },
+    { name: 'the text', next: { ...first, text: 'po vij tani' }, kept: false },
+    { name: 'the picture', next: { ...first, img: 'c.png' }, kept: false },
+    { name: 'the server time set', next: { ...first, createdAt: stamp }, kept: false },
+  ])('a document with $name keeps its message: $kept', ({ next, kept }) => {
+    const reader = new ChatMessageReader();
+    const [before] = reader.read({ docs: [{ id: 'm1', data: first }] }, noSkips);
+    const [after] = reader.read({ docs: [{ id: 'm1', data: next }] }, noSkips);
+    expect(after === before).toBe(kept);
+    expect(after).toEqual(chatMessageOf({ id: 'm1', data: next }));
+  });
+
+  it('keeps a stamped message through an equal time in a new copy', () => {
+    const reader = new ChatMessageReader();
+    const stamped = { ...first, createdAt: stamp };
+    const [before] = reader.read({ docs: [{ id: 'm1', data: stamped }] }, noSkips);
+    const [after] = reader.read(
+      { docs: [{ id: 'm1', data: { ...stamped, createdAt: new Timestamp(stamp.seconds, stamp.nanoseconds) } }] },
+      noSkips,
+    );
+    expect(after).toBe(before);
+  });
+
+  it('reads a new message alone and skips an unreadable one, keeping the order of the result', () => {
+    const reader = new ChatMessageReader();
+    const [old] = reader.read({ docs: [{ id: 'm1', data: first }] }, noSkips);
+    const skipped: string[] = [];
+    const messages = reader.read(
+      {
+        docs: [
+          { id: 'm3', data: { ...first, text: 'ku jeni?' } },
+          { id: 'm2', data: { ...first, text: 7 } },
+          { id: 'm1', data: { ...first } },
+        ],
+      },
+      (id) => skipped.push(id),
+    );
+    expect(messages.map((message) => [message.id, message.text])).toEqual([
+      ['m3', 'ku jeni?'],
+      ['m1', 'po vij'],
+    ]);
+    expect(messages[1]).toBe(old);
+    expect(skipped).toEqual(['m2']);
   });
 });

@@ -1,6 +1,6 @@
 import { format, isSameDay, subDays } from 'date-fns';
-import { readDate, readText } from '../models/record_error';
-import type { QueryDocument } from '../platform/document_database';
+import { readDate, readEachDocument, readText, type SkippedDocument } from '../models/record_error';
+import { type DocumentData, type QueryDocument, type QuerySnapshot, Timestamp } from '../platform/document_database';
 
 /** One message document of a ride's chat, as read. */
 export interface ChatMessage {
@@ -24,6 +24,43 @@ export function chatMessageOf(document: QueryDocument): ChatMessage {
     img: readText(data, 'img'),
     createdAt: readDate(data, 'createdAt'),
   };
+}
+
+/** The fields a message is read from; a change elsewhere in its document changes nothing shown. */
+const MESSAGE_FIELDS = ['text', 'username', 'userId', 'img', 'createdAt'] as const;
+
+function sameMessageFields(a: DocumentData, b: DocumentData): boolean {
+  return MESSAGE_FIELDS.every((key) => {
+    const [x, y] = [a[key], b[key]];
+    return x === y || (x instanceof Timestamp && y instanceof Timestamp && x.isEqual(y));
+  });
+}
+
+/**
+ * Reads each result of the chat's live query, handing back the message read before for every
+ * document whose fields are unchanged: a new message costs its own reading, and the bubbles of
+ * the others, given the same message, are not drawn again.
+ */
+export class ChatMessageReader {
+  private kept = new Map<string, { readonly data: DocumentData; readonly message: ChatMessage }>();
+
+  read(snapshot: QuerySnapshot, skipped: SkippedDocument): ChatMessage[] {
+    const next = new Map<string, { readonly data: DocumentData; readonly message: ChatMessage }>();
+    const messages = readEachDocument(
+      snapshot,
+      (document) => {
+        const before = this.kept.get(document.id);
+        const message =
+          before && sameMessageFields(before.data, document.data) ? before.message : chatMessageOf(document);
+        next.set(document.id, { data: document.data, message });
+        return message;
+      },
+      skipped,
+    );
+    // Only the documents of the latest result are kept.
+    this.kept = next;
+    return messages;
+  }
 }
 
 /** A message not yet stamped by the server counts as written now. */

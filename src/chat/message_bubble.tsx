@@ -1,5 +1,5 @@
 import { useIonToast } from '@ionic/react';
-import { type PointerEvent, useEffect, useRef } from 'react';
+import { memo, type PointerEvent, useEffect, useRef } from 'react';
 import { copyText } from '../device/clipboard';
 import { RoundPicture } from '../views/round_picture';
 import { firstName, timeText } from './chat_rules';
@@ -159,8 +159,17 @@ export interface MessageBubbleProps {
   readonly userImage: string | null;
 }
 
-/** One message: own ones at the right, the others' at the left, with the sender's picture beside. */
-export function MessageBubble({ message, username, isMe, time, userImage }: MessageBubbleProps) {
+/**
+ * One message: own ones at the right, the others' at the left, with the sender's picture beside.
+ * Drawn again only when one of its values changes.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  username,
+  isMe,
+  time,
+  userImage,
+}: MessageBubbleProps) {
   const [presentToast] = useIonToast();
   const longPress = useLongPress(() => {
     copyText(message).then(
@@ -196,4 +205,4 @@ export function MessageBubble({ message, username, isMe, time, userImage }: Mess
       </div>
     </div>
   );
-}
+});

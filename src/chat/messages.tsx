@@ -1,11 +1,10 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useShared } from '../app/shared_objects';
 import type { Post } from '../models/post';
-import { readEachDocument } from '../models/record_error';
 import { now } from '../utility/clock';
 import { ChatDatabase } from './chat_database';
-import { type ChatMessage, chatMessageOf, messageItems } from './chat_rules';
+import { type ChatMessage, ChatMessageReader, messageItems } from './chat_rules';
 import { MessageBubble } from './message_bubble';
 
 const STYLES = `
@@ -62,11 +61,12 @@ export function Messages({ post }: { post: Post }) {
       setMessages([]);
       return;
     }
+    const reader = new ChatMessageReader();
     return chat
       .messagesOf(postId)
       .orderBy('createdAt', 'desc')
       .onSnapshot(
-        (snapshot) => setMessages(readEachDocument(snapshot, chatMessageOf, chat.skipped(postId))),
+        (snapshot) => setMessages(reader.read(snapshot, chat.skipped(postId))),
         (error) => {
           console.debug('[orvi] chat: the messages could not be read', error);
           setMessages([]);
@@ -93,26 +93,49 @@ export function Messages({ post }: { post: Post }) {
         {STYLES}
       </style>
       {items.map(({ message, time, topLabel, lowerLabel }) => (
-        <div key={message.id} className="messages__item">
-          {topLabel !== null && <DateLabel text={topLabel} />}
-          <MessageBubble
-            message={message.text}
-            username={message.username}
-            isMe={uid !== null && message.userId === uid}
-            time={time}
-            userImage={message.img}
-          />
-          {lowerLabel !== null && <DateLabel text={lowerLabel} />}
-        </div>
+        <MessageItemView
+          key={message.id}
+          message={message}
+          time={time}
+          topLabel={topLabel}
+          lowerLabel={lowerLabel}
+          isMe={uid !== null && message.userId === uid}
+        />
       ))}
     </div>
   );
 }
 
-function DateLabel({ text }: { text: string }) {
+interface MessageItemProps {
+  readonly message: ChatMessage;
+  readonly time: Date;
+  readonly topLabel: string | null;
+  readonly lowerLabel: string | null;
+  readonly isMe: boolean;
+}
+
+// Memoised, with the messages kept by the reader: a new message draws its own item, and at most
+// the labels that moved beside it, whatever the length of the chat.
+const MessageItemView = memo(function MessageItemView({ message, time, topLabel, lowerLabel, isMe }: MessageItemProps) {
+  return (
+    <div className="messages__item">
+      {topLabel !== null && <DateLabel text={topLabel} />}
+      <MessageBubble
+        message={message.text}
+        username={message.username}
+        isMe={isMe}
+        time={time}
+        userImage={message.img}
+      />
+      {lowerLabel !== null && <DateLabel text={lowerLabel} />}
+    </div>
+  );
+});
+
+const DateLabel = memo(function DateLabel({ text }: { text: string }) {
   return (
     <div className="messages__date" data-testid="date-label">
       {text}
     </div>
   );
-}
+});
