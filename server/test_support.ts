@@ -20,6 +20,40 @@ export function createNodeSocket(url: string): WebSocketLike {
   return new WebSocket(url) as unknown as WebSocketLike;
 }
 
+/**
+ * A real socket whose traffic a test may hold back: `send` and `receive` pass a frame on when
+ * they give true. `receive` is also handed the real socket, to break it at a chosen frame.
+ */
+export function interceptedSocket(
+  url: string,
+  pass: {
+    readonly send?: (text: string) => boolean;
+    readonly receive?: (text: string, real: WebSocketLike) => boolean;
+  },
+): WebSocketLike {
+  const real = createNodeSocket(url);
+  const socket: WebSocketLike = {
+    get readyState() {
+      return real.readyState;
+    },
+    send: (text) => {
+      if (pass.send?.(text) ?? true) real.send(text);
+    },
+    close: (code, reason) => real.close(code, reason),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  real.onopen = (event) => socket.onopen?.(event);
+  real.onmessage = (event) => {
+    if (pass.receive?.(String(event.data), real) ?? true) socket.onmessage?.(event);
+  };
+  real.onclose = (event) => socket.onclose?.(event);
+  real.onerror = (event) => socket.onerror?.(event);
+  return socket;
+}
+
 /** An address no other test uses, also across restarts on one data folder. */
 export function testEmail(): string {
   return `test-${randomUUID()}@orvi.test`;

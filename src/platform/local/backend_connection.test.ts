@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNodeSocket, startTestBackend, temporaryDataDir } from '../../../server/test_support';
+import { createNodeSocket, interceptedSocket, startTestBackend, temporaryDataDir } from '../../../server/test_support';
 import type { DocumentData, QuerySnapshot } from '../document_database';
 import { BackendConnection, type WebSocketLike } from './backend_connection';
 import { LocalDocumentDatabase } from './local_document_database';
@@ -98,29 +98,9 @@ describe('backend connection', () => {
     let silencedUpTo = 0;
     let made = 0;
     const createSocket = (url: string): WebSocketLike => {
-      const real = createNodeSocket(url);
       const number = ++made;
-      const silent = () => number <= silencedUpTo;
-      const socket: WebSocketLike = {
-        get readyState() {
-          return real.readyState;
-        },
-        send: (text) => {
-          if (!silent()) real.send(text);
-        },
-        close: (code, reason) => real.close(code, reason),
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        onerror: null,
-      };
-      real.onopen = (event) => socket.onopen?.(event);
-      real.onmessage = (event) => {
-        if (!silent()) socket.onmessage?.(event);
-      };
-      real.onclose = (event) => socket.onclose?.(event);
-      real.onerror = (event) => socket.onerror?.(event);
-      return socket;
+      const passes = () => number > silencedUpTo;
+      return interceptedSocket(url, { send: passes, receive: passes });
     };
     const { db, connection } = backend.connect({
       admin: true,
@@ -158,13 +138,13 @@ describe('backend connection', () => {
     // Holds back the one commit, as a slow answer; everything else goes through.
     const createSocket = (url: string): WebSocketLike => {
       opened += 1;
-      const real = createNodeSocket(url);
-      const send = real.send.bind(real);
-      real.send = (text: string) => {
-        if (held === null && text.includes('"op":"commit"')) held = text;
-        else send(text);
-      };
-      return real;
+      return interceptedSocket(url, {
+        send: (text) => {
+          if (held !== null || !text.includes('"op":"commit"')) return true;
+          held = text;
+          return false;
+        },
+      });
     };
     const { db } = backend.connect({ admin: true, createSocket, requestTimeoutMs: 400 });
     try {

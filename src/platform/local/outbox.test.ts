@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createNodeSocket,
+  interceptedSocket,
   signInOverHttp,
   startTestBackend,
   type TestBackend,
@@ -122,16 +123,14 @@ describe('writes issued while the backend is gone', () => {
     await stopBackend();
     const kept = keptInMemory();
     const commitsSent: string[] = [];
-    const createSocket = (url: string): WebSocketLike => {
-      const real = createNodeSocket(url);
-      const send = real.send.bind(real);
-      real.send = (text: string) => {
-        const frame = JSON.parse(text);
-        if (frame.op === 'commit') commitsSent.push(frame.writes[0].path);
-        send(text);
-      };
-      return real;
-    };
+    const createSocket = (url: string): WebSocketLike =>
+      interceptedSocket(url, {
+        send: (text) => {
+          const frame = JSON.parse(text);
+          if (frame.op === 'commit') commitsSent.push(frame.writes[0].path);
+          return true;
+        },
+      });
     const phone = device(a.token, a.account.uid, kept, { createSocket });
     const fromA = phone.db.issue({ kind: 'set', ref: phone.db.doc(path(a.account.uid)), data: record(a.account.uid) });
 
@@ -184,37 +183,21 @@ describe('writes issued while the backend is gone', () => {
     // The answer to the first commit never reaches the device: its socket breaks as it arrives.
     const sent: Record<string, unknown>[] = [];
     let dropped: Record<string, unknown> | null = null;
-    const createSocket = (url: string): WebSocketLike => {
-      const real = createNodeSocket(url);
-      const socket: WebSocketLike = {
-        get readyState() {
-          return real.readyState;
-        },
+    const createSocket = (url: string): WebSocketLike =>
+      interceptedSocket(url, {
         send: (text) => {
           sent.push(JSON.parse(text));
-          real.send(text);
+          return true;
         },
-        close: (code, reason) => real.close(code, reason),
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        onerror: null,
-      };
-      real.onopen = (event) => socket.onopen?.(event);
-      real.onmessage = (event) => {
-        const frame = JSON.parse(String(event.data));
-        const commit = sent.find((request) => request.commitId !== undefined);
-        if (dropped === null && commit && frame.id === commit.id) {
+        receive: (text, real) => {
+          const frame = JSON.parse(text);
+          const commit = sent.find((request) => request.commitId !== undefined);
+          if (dropped !== null || !commit || frame.id !== commit.id) return true;
           dropped = frame;
           real.close();
-          return;
-        }
-        socket.onmessage?.(event);
-      };
-      real.onclose = (event) => socket.onclose?.(event);
-      real.onerror = (event) => socket.onerror?.(event);
-      return socket;
-    };
+          return false;
+        },
+      });
     const phone = adminDevice(keptInMemory(), { createSocket });
     await phone.db.issue({ kind: 'update', ref: phone.db.doc('users/u1'), fields: { numberOfRides: increment(1) } });
     expect(dropped).toMatchObject({ ok: true });
