@@ -95,6 +95,36 @@ describe('malformed frames', () => {
       14,
       'direction',
     ],
+    [
+      'a limit that is not a whole number',
+      '{"id":15,"op":"query","collection":"a","orderBy":{"field":"m"},"limit":"50"}',
+      15,
+      'limit',
+    ],
+    [
+      'a cursor without an ordering',
+      '{"id":16,"op":"query","collection":"a","startAfter":{"value":1,"id":"x"}}',
+      16,
+      'ordering',
+    ],
+    [
+      'a cursor whose id is not a document id',
+      '{"id":17,"op":"query","collection":"a","orderBy":{"field":"m"},"startAfter":{"value":1,"id":"x/y"}}',
+      17,
+      'document id',
+    ],
+    [
+      'a cursor on true or false',
+      '{"id":18,"op":"query","collection":"a","orderBy":{"field":"m"},"startAfter":{"value":true,"id":"x"}}',
+      18,
+      'cursor value',
+    ],
+    [
+      'a live query with a limit',
+      '{"id":19,"op":"listen","collection":"a","orderBy":{"field":"m"},"limit":2}',
+      19,
+      'live query',
+    ],
   ])('answer %s with a clear error and keep the connection', async (_, text, id, message) => {
     // The fixture session, so that the access rules do not answer first for these made-up collections.
     const client = await adminRawClient(backend);

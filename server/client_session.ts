@@ -1,6 +1,7 @@
 import { DatabaseError } from '../src/platform/document_database';
 import { decodeTimestamp, TIMESTAMP_MARK } from '../src/platform/local/stored_form';
-import { isFilterOperator } from '../src/platform/query_checks';
+import { checkDocumentId } from '../src/platform/paths';
+import { checkLiveQuery, isFilterOperator } from '../src/platform/query_checks';
 import {
   type Caller,
   checkCommit,
@@ -85,7 +86,26 @@ function parseQuery(frame: Frame): { collection: string; query: StoredQuery } {
     if (direction !== 'asc' && direction !== 'desc') throw invalid('The order direction must be "asc" or "desc"');
     orderBy = { path: fieldPath(frame.orderBy.field), direction };
   }
-  return { collection, query: orderBy ? { filters, orderBy } : { filters } };
+  const query: StoredQuery = { filters, ...(orderBy && { orderBy }), ...parsePage(frame, orderBy !== undefined) };
+  return { collection, query };
+}
+
+function parsePage(frame: Frame, ordered: boolean): Pick<StoredQuery, 'limit' | 'startAfter'> {
+  const page: { limit?: number; startAfter?: StoredQuery['startAfter'] } = {};
+  if (frame.limit !== undefined) {
+    if (!Number.isSafeInteger(frame.limit) || (frame.limit as number) < 1) {
+      throw invalid('"limit" must be a whole number of at least 1');
+    }
+    page.limit = frame.limit as number;
+  }
+  if (frame.startAfter !== undefined) {
+    const cursor = frame.startAfter;
+    if (!isRecord(cursor)) throw invalid('"startAfter" must be a map');
+    if (!ordered) throw invalid('A query needs an ordering before a cursor');
+    checkOperand(cursor.value);
+    page.startAfter = { value: cursor.value as StoredFilter['value'], id: checkDocumentId(cursor.id) };
+  }
+  return page;
 }
 
 function parseWrite(write: unknown): StoreWrite {
@@ -289,6 +309,7 @@ export class ClientSession implements Connection, Caller {
     const listenId = frame.id as number;
     this.checkNewListen(listenId);
     const { collection, query } = parseQuery(frame);
+    checkLiveQuery(query.limit !== undefined || query.startAfter !== undefined);
     checkQuery(this, collection, this.reader);
     // Judged again at every new result, and whenever the document deciding who may read changes.
     const opened = await this.services.live.open(collection, query, (update) => this.deliver(listenId, update));

@@ -11,10 +11,13 @@ function storedQuery(recorded: RecordedQuery): StoredQuery {
     op: filter.op,
     value: encodeValue(filter.value),
   }));
-  const { orderBy } = recorded;
-  return orderBy
-    ? { filters, orderBy: { path: parseFieldPath(orderBy.field), direction: orderBy.direction } }
-    : { filters };
+  const { orderBy, limit, startAfter } = recorded;
+  return {
+    filters,
+    ...(orderBy && { orderBy: { path: parseFieldPath(orderBy.field), direction: orderBy.direction } }),
+    ...(limit !== undefined && { limit }),
+    ...(startAfter && { startAfter: { value: encodeValue(startAfter.value), id: startAfter.id } }),
+  };
 }
 
 /** Why the plan reads more of the collection than the query gives; empty when it does not. */

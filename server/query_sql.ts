@@ -11,6 +11,10 @@ export interface StoredFilter {
 export interface StoredQuery {
   readonly filters: readonly StoredFilter[];
   readonly orderBy?: { readonly path: readonly string[]; readonly direction: OrderDirection };
+  /** At most this many documents. */
+  readonly limit?: number;
+  /** Only documents after the one with this ordering value and id; needs `orderBy`. */
+  readonly startAfter?: { readonly value: StoredValue; readonly id: string };
 }
 
 export interface SqlQuery {
@@ -117,20 +121,27 @@ function equalCondition(path: readonly string[], value: StoredValue, params: unk
   }
 }
 
-function rangeCondition(path: readonly string[], op: '<' | '>', value: StoredValue, params: unknown[]): string {
+/** `seekByCursor`: the cursor's bound seeks the index instead, so this one only checks rows. */
+function rangeCondition(
+  path: readonly string[],
+  op: '<' | '>',
+  value: StoredValue,
+  params: unknown[],
+  seekByCursor: boolean,
+): string {
   const field = fieldExpression(path);
+  // A unary "+" keeps the planner from seeking by this term.
+  const bound = `${seekByCursor ? '+' : ''}${field} ${op} ?`;
   const kind = operandKind(value);
   params.push(value);
   switch (kind) {
     case 'timestamp':
       // Timestamp texts sit between the two bounds; this keeps other texts out.
-      return op === '>'
-        ? `${field} > ? AND ${field} < ${TIMESTAMP_HIGH}`
-        : `${field} < ? AND ${field} >= ${TIMESTAMP_LOW}`;
+      return op === '>' ? `${bound} AND ${field} < ${TIMESTAMP_HIGH}` : `${bound} AND ${field} >= ${TIMESTAMP_LOW}`;
     case 'number':
-      return `${field} ${op} ? AND ${typeExpression(path)} IN ${NUMBER_TYPES}`;
+      return `${bound} AND ${typeExpression(path)} IN ${NUMBER_TYPES}`;
     case 'text':
-      return `${field} ${op} ? AND ${typeExpression(path)} = 'text' AND NOT (${field} >= ${TIMESTAMP_LOW} AND ${field} < ${TIMESTAMP_HIGH})`;
+      return `${bound} AND ${typeExpression(path)} = 'text' AND NOT (${field} >= ${TIMESTAMP_LOW} AND ${field} < ${TIMESTAMP_HIGH})`;
     default:
       throw new DatabaseError('invalid-argument', `Only numbers, texts and timestamps can be compared with "${op}"`);
   }
@@ -172,7 +183,7 @@ function conditions(
         break;
       case '>':
       case '<':
-        parts.push(rangeCondition(filter.path, filter.op, filter.value, params));
+        parts.push(rangeCondition(filter.path, filter.op, filter.value, params, filter === boundedByCursor(query)));
         break;
       case 'array-contains':
         parts.push(
@@ -195,7 +206,7 @@ function conditions(
 /** All matching documents of a collection, in the query's order (then by id). */
 export function selectSql(collection: string, query: StoredQuery, listIndexes: ListIndexes): SqlQuery {
   const params: unknown[] = [collection];
-  const where = ['collection = ?', ...conditions(query, params, { collection, indexes: listIndexes })].join(' AND ');
+  let where = ['collection = ?', ...conditions(query, params, { collection, indexes: listIndexes })].join(' AND ');
   // With filters, "+id" keeps the planner from picking the id index just to skip a sort of
   // the few matching rows over the index that finds them.
   let order = query.filters.length > 0 ? '+id' : 'id';
@@ -204,10 +215,51 @@ export function selectSql(collection: string, query: StoredQuery, listIndexes: L
     const direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
     const { path } = query.orderBy;
     order = `${fieldExpression(path)} ${direction}, id ${direction}`;
+    if (query.startAfter) where += ` AND ${cursorCondition(query, params)}`;
     // What each document is ordered by, for a live query to place changed documents among them.
     columns += `, ${fieldExpression(path)} AS sortKey, ${typeExpression(path)} AS sortType`;
   }
-  return { sql: `SELECT ${columns} FROM documents WHERE ${where} ORDER BY ${order}`, params };
+  let sql = `SELECT ${columns} FROM documents WHERE ${where} ORDER BY ${order}`;
+  if (query.limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(query.limit);
+  }
+  return { sql, params };
+}
+
+/** The filter bounding the ordering field on the side a cursor bounds it too, if the query has both. */
+function boundedByCursor(query: StoredQuery): StoredFilter | undefined {
+  const { orderBy, startAfter } = query;
+  if (!orderBy || !startAfter) return undefined;
+  const op = orderBy.direction === 'desc' ? '<' : '>';
+  const path = elementPath(orderBy.path);
+  return query.filters.find((filter) => filter.op === op && elementPath(filter.path) === path);
+}
+
+/**
+ * After the cursor in the result's own order: the ordering value, then the id. The planner
+ * seeks an index by one bound of a field only, so the bound it gets is the tighter of the
+ * cursor and a filter of the same direction on that field; the exact conditions then check
+ * each row it reads.
+ */
+function cursorCondition(query: StoredQuery, params: unknown[]): string {
+  const { orderBy, startAfter } = query as Required<Pick<StoredQuery, 'orderBy' | 'startAfter'>>;
+  const kind = operandKind(startAfter.value);
+  if (kind === 'true' || kind === 'false' || kind === 'null') {
+    throw new DatabaseError('invalid-argument', 'A cursor value must be a number, a text or a timestamp');
+  }
+  const field = fieldExpression(orderBy.path);
+  const descending = orderBy.direction === 'desc';
+  const sameWay = boundedByCursor(query);
+  let bound = '?';
+  params.push(startAfter.value);
+  if (sameWay) {
+    bound = `${descending ? 'min' : 'max'}(?, ?)`;
+    params.push(sameWay.value);
+  }
+  params.push(startAfter.value, startAfter.id);
+  const after = descending ? '<' : '>';
+  return `${field} ${after}= ${bound} AND (${field}, id) ${after} (?, ?)`;
 }
 
 /**

@@ -69,8 +69,16 @@ export interface Query {
   where(field: string, op: FilterOperator, value: DocumentValue): Query;
   /** Documents without the ordering field are left out, as the production database does. */
   orderBy(field: string, direction?: OrderDirection): Query;
+  /** At most `count` documents; one-shot queries only. */
+  limit(count: number): Query;
+  /**
+   * Only documents after the one with this value of the ordering field and this id, in the
+   * query's order (then by id), so that a page never skips or repeats documents of equal value.
+   * Needs an ordering; one-shot queries only.
+   */
+  startAfter(value: DocumentValue, id: string): Query;
   get(): Promise<QuerySnapshot>;
-  /** Delivers the full result at once and again after every change of a matching document. */
+  /** Delivers the full result at once and again after every change of a matching document; no limit or cursor. */
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe;
 }
 

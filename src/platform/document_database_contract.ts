@@ -277,6 +277,111 @@ export function describeDocumentDatabaseContract(name: string, start: () => Prom
       });
     });
 
+    describe('pages', () => {
+      const at = (hour: number) => Timestamp.fromMillis(Date.UTC(2026, 0, 10, hour));
+      let trips: string;
+      // Three documents share hour 9, so that a page boundary falls between equal values.
+      const stored: [string, number][] = [
+        ['t1', 8],
+        ['t2', 9],
+        ['t3', 9],
+        ['t4', 9],
+        ['t5', 10],
+        ['t6', 11],
+      ];
+
+      beforeAll(async () => {
+        trips = fresh('trips');
+        const collection = db.collection(trips);
+        await Promise.all(stored.map(([id, hour]) => collection.doc(id).set({ at: at(hour), route: 'A-B' })));
+        await collection.doc('elsewhere').set({ at: at(9), route: 'C-D' });
+      });
+
+      /** Every page of `size` from the start, each from the cursor of the last document before it. */
+      async function walk(first: () => Query, size: number): Promise<string[][]> {
+        const pages: string[][] = [];
+        let after: { value: Timestamp; id: string } | null = null;
+        for (;;) {
+          const query: Query = after ? first().startAfter(after.value, after.id) : first();
+          const { docs } = await query.limit(size).get();
+          pages.push(docs.map((doc) => doc.id));
+          if (docs.length < size) return pages;
+          const last = docs[docs.length - 1];
+          after = { value: last.data.at as Timestamp, id: last.id };
+        }
+      }
+
+      it.each<[string, (collection: CollectionReference) => Query, number, string[][]]>([
+        [
+          'ascending',
+          (q) => q.where('route', '==', 'A-B').orderBy('at'),
+          2,
+          [['t1', 't2'], ['t3', 't4'], ['t5', 't6'], []],
+        ],
+        [
+          'descending',
+          (q) => q.where('route', '==', 'A-B').orderBy('at', 'desc'),
+          4,
+          [
+            ['t6', 't5', 't4', 't3'],
+            ['t2', 't1'],
+          ],
+        ],
+        [
+          'after a bound on the ordering field',
+          (q) => q.where('route', '==', 'A-B').where('at', '>', at(8)).orderBy('at'),
+          3,
+          [
+            ['t2', 't3', 't4'],
+            ['t5', 't6'],
+          ],
+        ],
+        [
+          'without filters',
+          (q) => q.orderBy('at'),
+          5,
+          [
+            ['t1', 'elsewhere', 't2', 't3', 't4'],
+            ['t5', 't6'],
+          ],
+        ],
+      ])('walks %s in order, equal values by id, none skipped or repeated', async (_, build, size, expected) => {
+        expect(await walk(() => build(db.collection(trips)), size)).toEqual(expected);
+      });
+
+      it('keeps the tighter of a cursor and a filter on the ordering field', async () => {
+        const route = db.collection(trips).where('route', '==', 'A-B');
+        const early = route.where('at', '>', at(9)).orderBy('at').startAfter(at(8), 't1');
+        expect(ids(await early.get())).toEqual(['t5', 't6']);
+        const late = route.where('at', '>', at(8)).orderBy('at').startAfter(at(9), 't3');
+        expect(ids(await late.limit(1).get())).toEqual(['t4']);
+      });
+
+      it.each<[string, (collection: CollectionReference) => unknown]>([
+        ['a limit of 0', (q) => q.limit(0)],
+        ['a limit that is not whole', (q) => q.limit(1.5)],
+        ['a cursor without an ordering', (q) => q.startAfter(at(9), 't2')],
+        [
+          'a live query with a limit',
+          (q) =>
+            q
+              .orderBy('at')
+              .limit(2)
+              .onSnapshot(() => {}),
+        ],
+        [
+          'a live query with a cursor',
+          (q) =>
+            q
+              .orderBy('at')
+              .startAfter(at(9), 't2')
+              .onSnapshot(() => {}),
+        ],
+      ])('refuses %s', async (_, build) => {
+        await expectCode((async () => build(db.collection(trips)))(), 'invalid-argument');
+      });
+    });
+
     describe('live queries', () => {
       it('delivers the result at once and after each add, change and drop-out', async () => {
         const collection = db.collection(fresh('live'));

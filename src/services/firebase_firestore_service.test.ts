@@ -6,7 +6,12 @@ import { type DocumentData, type DocumentDatabase, Timestamp } from '../platform
 import { LocalCrashReporter } from '../platform/local/local_crash_reporter';
 import { setClockForTests } from '../utility/clock';
 import { UserStatus } from '../utility/user_status';
-import { FirebaseFirestoreService, notifyCounterId } from './firebase_firestore_service';
+import {
+  FirebaseFirestoreService,
+  notifyCounterId,
+  POSTS_PAGE_SIZE,
+  type PostsCursor,
+} from './firebase_firestore_service';
 
 const MINUTE = 60_000;
 let backend: TestBackend;
@@ -148,6 +153,61 @@ describe('rides', () => {
         expect.arrayContaining([ids.sooner, ids.otherTo, ids.otherFrom]),
       );
       expect(posts.map((post) => post.postId)).not.toContain(ids.left10MinutesAgo);
+    });
+  });
+
+  describe('pages of a route', () => {
+    const to = 'Përmet';
+    let from: string;
+    let expected: string[];
+    let unreadable: string;
+
+    beforeAll(async () => {
+      const driver = await storedUser(newUser());
+      const { store } = service();
+      from = `Faqe ${driver.uid}`;
+      // A page and a half, where whole groups share one departure time across the page boundary.
+      const count = Math.ceil(POSTS_PAGE_SIZE * 1.5);
+      const start = Date.now() + 60 * MINUTE;
+      // One after another: each publication counts the ride on the one driver's document.
+      const rides: Post[] = [];
+      for (let n = 0; n < count; n++) {
+        rides.push(
+          await published(ride(driver, { from, to, date: new Date(start + Math.floor(n / 7) * MINUTE) }), store),
+        );
+      }
+      const written = rides.map((post) => ({ id: post.postId as string, time: post.date.getTime() }));
+      written.sort((a, b) => a.time - b.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      // The last ride of the first page cannot be read: it is left out, and the next page still follows it.
+      unreadable = written[POSTS_PAGE_SIZE - 1].id;
+      await db.doc(`posts/${unreadable}`).update({ price: 'falas' });
+      expected = written.map((entry) => entry.id).filter((id) => id !== unreadable);
+    });
+
+    it('gives every ride once, in date order, page after page', async () => {
+      const { store } = service();
+      const seen: string[] = [];
+      const sizes: number[] = [];
+      let after: PostsCursor | null = null;
+      do {
+        const page = await store.getPostsPage(from, to, after);
+        if (!page) throw new Error('a page failed');
+        sizes.push(page.posts.length);
+        seen.push(...page.posts.map((post) => post.postId as string));
+        after = page.next;
+      } while (after);
+      expect(seen).toEqual(expected);
+      expect(sizes).toEqual([POSTS_PAGE_SIZE - 1, expected.length - (POSTS_PAGE_SIZE - 1)]);
+    });
+
+    it('gives the first page to the two-argument call', async () => {
+      const posts = await service().store.getPosts(from, to);
+      expect(posts?.map((post) => post.postId)).toEqual(expected.slice(0, POSTS_PAGE_SIZE - 1));
+    });
+
+    it('ends with no cursor on a route whose rides fit one page', async () => {
+      const page = await service().store.getPostsPage(from, 'Tepelenë');
+      expect(page).toEqual({ posts: [], next: null });
     });
   });
 

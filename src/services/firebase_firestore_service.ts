@@ -17,6 +17,7 @@ import {
   type DocumentData,
   type DocumentDatabase,
   type DocumentReference,
+  type DocumentValue,
   type IssuedWrite,
   increment,
   Timestamp,
@@ -25,6 +26,21 @@ import {
 import { now } from '../utility/clock';
 import { UserStatus } from '../utility/user_status';
 import { VerificationRequestStatus } from '../utility/verification_request_status';
+
+/** Rides in a page of a route's list: many screens' worth, so that the next comes well before the end. */
+export const POSTS_PAGE_SIZE = 50;
+
+/** Where the next page of a route's rides starts: the stored date and id of the last ride read. */
+export interface PostsCursor {
+  readonly date: DocumentValue;
+  readonly id: string;
+}
+
+export interface PostsPage {
+  readonly posts: Post[];
+  /** Null on the last page. */
+  readonly next: PostsCursor | null;
+}
 
 /** Ratings of one review: a user's uid to a number of stars. */
 export type Ratings = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
@@ -75,13 +91,30 @@ export class FirebaseFirestoreService extends ChangeNotifier {
     });
   }
 
+  /** The route's first page of upcoming rides, earliest first. */
   getPosts(from: string, to: string): Promise<Post[] | null> {
-    return this.run('getPosts', null, async () => {
-      let query = this.posts().where('date', '>', Timestamp.fromDate(now()));
-      if (from !== ALL_CITIES) query = query.where('from', '==', from);
-      if (to !== ALL_CITIES) query = query.where('to', '==', to);
-      return getListOfPostsFromSnapshot(await query.orderBy('date').get(), this.skipped('getPosts', 'posts'));
-    });
+    return this.run('getPosts', null, async () => (await this.postsPage('getPosts', from, to, null)).posts);
+  }
+
+  /** A page of the route's upcoming rides, earliest first: the first, or the one after `after`. */
+  getPostsPage(from: string, to: string, after: PostsCursor | null = null): Promise<PostsPage | null> {
+    return this.run('getPostsPage', null, () => this.postsPage('getPostsPage', from, to, after));
+  }
+
+  private async postsPage(operation: string, from: string, to: string, after: PostsCursor | null): Promise<PostsPage> {
+    let query = this.posts().where('date', '>', Timestamp.fromDate(now()));
+    if (from !== ALL_CITIES) query = query.where('from', '==', from);
+    if (to !== ALL_CITIES) query = query.where('to', '==', to);
+    query = query.orderBy('date');
+    if (after) query = query.startAfter(after.date, after.id);
+    const snapshot = await query.limit(POSTS_PAGE_SIZE).get();
+    // The cursor is the last document read, so a ride that cannot be read still moves the page on.
+    const last = snapshot.docs.at(-1);
+    const full = snapshot.docs.length === POSTS_PAGE_SIZE && last !== undefined;
+    return {
+      posts: getListOfPostsFromSnapshot(snapshot, this.skipped(operation, 'posts')),
+      next: full ? { date: last.data.date ?? null, id: last.id } : null,
+    };
   }
 
   userPosts(user: OrviUser): Promise<Post[] | null> {

@@ -4,6 +4,7 @@ import {
   type DocumentSnapshot,
   deleteDoc,
   doc as documentAt,
+  documentId,
   type Firestore,
   type DocumentReference as FirestoreDocumentReference,
   type Query as FirestoreQuery,
@@ -11,6 +12,7 @@ import {
   type Transaction as FirestoreTransaction,
   getDoc,
   getDocs,
+  limit as limitTo,
   onSnapshot,
   orderBy as orderedBy,
   type QueryConstraint,
@@ -18,6 +20,7 @@ import {
   runTransaction,
   type SnapshotOptions,
   setDoc,
+  startAfter as startAfterValues,
   updateDoc,
   where as whereField,
 } from 'firebase/firestore';
@@ -39,7 +42,7 @@ import {
   type WriteData,
 } from '../document_database';
 import { checkCollectionPath, checkDocumentId, splitDocumentPath } from '../paths';
-import { checkFilter, checkOrder } from '../query_checks';
+import { checkFilter, checkLimit, checkLiveQuery, checkOrder, checkStartAfter } from '../query_checks';
 import {
   fromFirestoreData,
   toDatabaseError,
@@ -95,11 +98,19 @@ function documentDataOf(snapshot: DocumentSnapshot): DocumentData | null {
   return snapshot.exists() ? fromFirestoreData(snapshot.data(READ_OPTIONS)) : null;
 }
 
+/** What a query holds besides its filters and ordering: its direction, and where its page is. */
+interface QueryPage {
+  readonly direction?: OrderDirection;
+  readonly limit?: number;
+  readonly after?: { readonly value: DocumentValue; readonly id: string };
+}
+
 class FirestoreQueryAdapter implements Query {
   constructor(
     protected readonly firestore: Firestore,
     protected readonly collectionPath: string,
     private readonly constraints: readonly QueryConstraint[],
+    private readonly page: QueryPage = {},
   ) {}
 
   where(field: string, op: FilterOperator, value: DocumentValue): Query {
@@ -109,7 +120,17 @@ class FirestoreQueryAdapter implements Query {
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
     checkOrder(field, direction);
-    return this.with(orderedBy(field, direction));
+    return this.with(orderedBy(field, direction), { direction });
+  }
+
+  limit(count: number): Query {
+    checkLimit(count);
+    return this.with(null, { limit: count });
+  }
+
+  startAfter(value: DocumentValue, id: string): Query {
+    checkStartAfter(this.page.direction !== undefined, id);
+    return this.with(null, { after: { value, id } });
   }
 
   get(): Promise<QuerySnapshot> {
@@ -117,6 +138,7 @@ class FirestoreQueryAdapter implements Query {
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
+    checkLiveQuery(this.page.limit !== undefined || this.page.after !== undefined);
     let query: FirestoreQuery;
     try {
       query = this.sdkQuery();
@@ -127,11 +149,19 @@ class FirestoreQueryAdapter implements Query {
   }
 
   private sdkQuery(): FirestoreQuery {
-    return queryOf(collectionOf(this.firestore, this.collectionPath), ...this.constraints);
+    const { direction, limit, after } = this.page;
+    const paging: QueryConstraint[] = [];
+    if (after) {
+      // Ties of the ordering field go by id, as the database orders them anyway.
+      paging.push(orderedBy(documentId(), direction), startAfterValues(toFirestoreOperand(after.value), after.id));
+    }
+    if (limit !== undefined) paging.push(limitTo(limit));
+    return queryOf(collectionOf(this.firestore, this.collectionPath), ...this.constraints, ...paging);
   }
 
-  private with(constraint: QueryConstraint): Query {
-    return new FirestoreQueryAdapter(this.firestore, this.collectionPath, [...this.constraints, constraint]);
+  private with(constraint: QueryConstraint | null, page: QueryPage = {}): Query {
+    const constraints = constraint ? [...this.constraints, constraint] : this.constraints;
+    return new FirestoreQueryAdapter(this.firestore, this.collectionPath, constraints, { ...this.page, ...page });
   }
 }
 

@@ -16,7 +16,7 @@ import {
   type WriteData,
 } from '../document_database';
 import { checkCollectionPath, checkDocumentId, generateDocumentId, parseFieldPath, splitDocumentPath } from '../paths';
-import { checkFilter, checkOrder } from '../query_checks';
+import { checkFilter, checkLimit, checkLiveQuery, checkOrder, checkStartAfter } from '../query_checks';
 import type { BackendConnection } from './backend_connection';
 import { followWithPending } from './follow_with_pending';
 import { type KeptWrites, keptInMemory, Outbox } from './outbox';
@@ -58,12 +58,23 @@ class LocalQuery implements Query {
     return new LocalQuery(this.link, { ...this.wire, orderBy: { field, direction } });
   }
 
+  limit(count: number): Query {
+    checkLimit(count);
+    return new LocalQuery(this.link, { ...this.wire, limit: count });
+  }
+
+  startAfter(value: DocumentValue, id: string): Query {
+    checkStartAfter(this.wire.orderBy !== undefined, id);
+    return new LocalQuery(this.link, { ...this.wire, startAfter: { value: encodeValue(value), id } });
+  }
+
   async get(): Promise<QuerySnapshot> {
     const result = await this.link.connection.call<QueryResult>({ op: 'query', ...this.wire });
     return toSnapshot(result.docs);
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: DatabaseError) => void): Unsubscribe {
+    checkLiveQuery(this.wire.limit !== undefined || this.wire.startAfter !== undefined);
     const { connection, outbox } = this.link;
     return followWithPending<readonly WireDocument[]>(outbox, {
       open: (deliver) => connection.listen(this.wire, deliver, (error) => onError?.(error)),

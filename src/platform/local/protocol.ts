@@ -7,6 +7,9 @@ export interface WireQuery {
   readonly collection: string;
   readonly filters: readonly { readonly field: string; readonly op: FilterOperator; readonly value: StoredValue }[];
   readonly orderBy?: { readonly field: string; readonly direction: OrderDirection };
+  /** One-shot queries only, as are cursors. */
+  readonly limit?: number;
+  readonly startAfter?: { readonly value: StoredValue; readonly id: string };
 }
 
 export type WireWrite =
