@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { format } from 'date-fns';
+import { format, isSameDay } from 'date-fns';
 import { ALL_CITIES } from '../src/config/selected_city_state';
-import { notifyCounterId } from '../src/services/firebase_firestore_service';
+import { notifyCounterId, POSTS_PAGE_SIZE } from '../src/services/firebase_firestore_service';
 import { UserStatus } from '../src/utility/user_status';
 import { signInAsNewUser, appUrl as url } from './app_session';
 import { expectOnScreen } from './on_screen';
@@ -280,13 +280,23 @@ test.describe('finding a ride', () => {
           scroller.scrollTop = place === 'end' ? scroller.scrollHeight : 0;
         }, to);
 
+    const onScreen = (date: Date) => cards.filter({ hasText: `${format(date, 'HH:mm')}${format(date, 'd MMM')}` });
     for (const [to, first, last] of [
       ['end', dates[count - 3], dates[count - 1]],
       ['top', dates[0], dates[2]],
     ] as const) {
       await jump(to);
+      // Near the end the list takes on its next page: the end moves on until the last ride is in.
+      if (to === 'end') {
+        await expect
+          .poll(async () => {
+            await jump('end');
+            return onScreen(last).isVisible();
+          })
+          .toBe(true);
+      }
       for (const date of [first, last]) {
-        await expectOnScreen(cards.filter({ hasText: `${format(date, 'HH:mm')}${format(date, 'd MMM')}` }));
+        await expectOnScreen(onScreen(date));
       }
       // At rest the page holds one unbroken stretch of the list around the view, in order.
       await expect(async () => {
@@ -295,6 +305,65 @@ test.describe('finding a ride', () => {
         expect(shape).toEqual(to === 'end' ? whole.slice(whole.length - shape.length) : whole.slice(0, shape.length));
       }).toPass({ timeout: 10_000 });
     }
+  });
+
+  test('a list of several pages, scrolled to its end, shows every ride once, in order, with one heading a day', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const [a, b] = uniqueCities(2);
+    const someone = await driver('Blerina Dedja');
+    // Two and a half pages. Ten rides a day, two at each hour, so that a page ends inside a day
+    // and between two rides of the same minute.
+    const count = Math.ceil(POSTS_PAGE_SIZE * 2.5);
+    const dates = Array.from({ length: count }, (_, index) =>
+      daysFromNow(1 + Math.floor((index + 5) / 10), 8 + Math.floor(((index + 5) % 10) / 2)),
+    );
+    // Each ride's price tells it apart; 0 would read "falas".
+    await Promise.all(dates.map((date, index) => offer(someone, { from: a, to: b, date, price: index + 1 })));
+    someone.close();
+    const whole = dates.flatMap((date, index) => {
+      const day = format(date, 'd MMM');
+      const ride = `${format(date, 'HH:mm')}${day}`;
+      if (index > 0 && isSameDay(dates[index - 1], date)) return [ride];
+      return index === 0 ? ['Nesër', ride] : ['—', day, ride];
+    });
+
+    await signInAsNewUser(page);
+    await chooseCities(page, a, b);
+    await expect(passengerScreen(page).getByTestId('posts-list-item').first()).toContainText(format(dates[0], 'HH:mm'));
+    // Rows are drawn only near the view: each is read at its place while the list is scrolled a
+    // screen at a time, until its end stays put.
+    const rows = await passengerScreen(page)
+      .locator('ion-content')
+      .evaluate(async (content: HTMLIonContentElement) => {
+        const scroller = await content.getScrollElement();
+        const seen = new Map<number, { shape: string[]; price: string | null }>();
+        const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        let still = 0;
+        for (let step = 0; step < 400 && still < 20; step++) {
+          const before = scroller.scrollHeight;
+          scroller.scrollTop += scroller.clientHeight / 2;
+          await pause(60);
+          for (const row of content.querySelectorAll<HTMLElement>('.udhetar__row')) {
+            const heading = row.querySelector('h2');
+            const card = row.querySelector('[data-testid="posts-list-item"]');
+            const shape = [
+              ...(row.querySelector('[data-testid="divider"]') ? ['—'] : []),
+              ...(heading ? [heading.textContent ?? ''] : []),
+              ...(card ? [card.querySelector('.posts-list-item__line')?.textContent ?? ''] : []),
+            ];
+            const price = card?.querySelector('[data-testid="price"]')?.textContent ?? null;
+            seen.set(Number.parseFloat(row.style.top), { shape, price });
+          }
+          const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+          still = atEnd && scroller.scrollHeight === before ? still + 1 : 0;
+        }
+        return [...seen].sort((x, y) => x[0] - y[0]).map(([, row]) => row);
+      });
+    expect(rows.flatMap((row) => row.shape)).toEqual(whole);
+    const prices = rows.flatMap((row) => (row.price === null ? [] : [Number.parseFloat(row.price)]));
+    expect(prices.sort((x, y) => x - y)).toEqual(dates.map((_, index) => index + 1));
   });
 
   test('the list reloads when the app comes back to the foreground', async ({ page }) => {

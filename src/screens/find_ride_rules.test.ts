@@ -12,6 +12,7 @@ import {
   priceLabel,
   priceText,
   rideRows,
+  rowsContinue,
   rowsInView,
   rowsMoved,
   rowTops,
@@ -141,6 +142,28 @@ describe('rows of the list', () => {
     ],
   ])('%s', (_, posts, rows) => {
     expect(shape(posts)).toEqual(rows);
+  });
+});
+
+describe('rows continued by a further page', () => {
+  const first = [ride(new Date(2022, 2, 5, 10), 'a'), ride(new Date(2022, 2, 6, 10), 'b')];
+  const before = rideRows(first, TODAY);
+  const sameDay = ride(new Date(2022, 2, 6, 12), 'c');
+
+  it.each<[string, () => ReturnType<typeof rideRows>, boolean]>([
+    ['the same rows', () => before, true],
+    ['the rides of the next page after them', () => rideRows([...first, sameDay], TODAY), true],
+    ['the same rides again, freshly made into rows', () => rideRows([...first], TODAY), true],
+    ['fewer rows', () => before.slice(0, 2), false],
+    ['another ride in the same place', () => rideRows([first[0], ride(first[1].date, 'b')], TODAY), false],
+    ['a day label that changed (past midnight)', () => rideRows(first, new Date(2022, 2, 6, 0, 5)), false],
+  ])('%s: %s', (_, next, continues) => {
+    expect(rowsContinue(before, next())).toBe(continues);
+  });
+
+  it('keeps one heading for a day split over two pages', () => {
+    const rows = rideRows([...first, sameDay], TODAY);
+    expect(rows.filter((row) => row.kind === 'heading').map((row) => row.label)).toEqual(['Sot', 'Nesër']);
   });
 });
 

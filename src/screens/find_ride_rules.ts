@@ -59,6 +59,17 @@ export function rideRows(posts: readonly Post[], today: Date): RideRow[] {
   return rows;
 }
 
+/** Whether `next` begins with the rows of `before`, the same rides under the same headings. */
+export function rowsContinue(before: readonly RideRow[], next: readonly RideRow[]): boolean {
+  if (before === next) return true;
+  if (next.length < before.length) return false;
+  return before.every((row, index) => {
+    const other = next[index];
+    if (row.kind === 'ride') return other.kind === 'ride' && other.post === row.post;
+    return other.kind === 'heading' && other.label === row.label && other.divider === row.divider;
+  });
+}
+
 /** How many rows may come into a drawing, and which first. */
 export interface RowsComingIn {
   /** Rows of the band that may come in this time; the others follow in later drawings. */

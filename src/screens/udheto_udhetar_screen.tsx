@@ -9,7 +9,17 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { chevronDown, notificationsOutline, swapHorizontal } from 'ionicons/icons';
-import { memo, type RefObject, startTransition, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useMessaging } from '../app/backend_context';
 import { useNavigator } from '../app/navigator';
 import { RouteNames } from '../app/route_names';
@@ -18,7 +28,7 @@ import { BottomNavigationState } from '../config/bottom_navigation_state';
 import { type CityPlace, SelectedCitiesState } from '../config/selected_city_state';
 import { watchForeground } from '../device/app_lifecycle';
 import type { Post } from '../models/post';
-import { FirebaseFirestoreService } from '../services/firebase_firestore_service';
+import { FirebaseFirestoreService, type PostsCursor, type PostsPage } from '../services/firebase_firestore_service';
 import { routeTopic } from '../services/notification_topics';
 import { now } from '../utility/clock';
 import { OrviDialog, useDialogContext } from '../utility/orvi_dialog';
@@ -33,6 +43,7 @@ import {
   LatestQuery,
   type RideRow,
   rideRows,
+  rowsContinue,
   rowsInView,
   rowTops,
 } from './find_ride_rules';
@@ -208,6 +219,27 @@ interface Listing {
   /** The query whose result this is; a newer one shows the progress indicator instead. */
   readonly query: string;
   readonly rides: readonly Post[];
+  /** Where the route's next page starts; null once the last one is listed. */
+  readonly next: PostsCursor | null;
+}
+
+/**
+ * The next page that holds a ride, or the last one: a page of rides that cannot be read
+ * (skipped by the store) must not end the list or show it as empty. A failure gives null.
+ */
+async function pageWithRides(
+  store: FirebaseFirestoreService,
+  from: string,
+  to: string,
+  after: PostsCursor | null,
+): Promise<PostsPage | null> {
+  let page = await store.getPostsPage(from, to, after);
+  while (page && page.posts.length === 0 && page.next) page = await store.getPostsPage(from, to, page.next);
+  return page;
+}
+
+function listingOf(query: string, page: PostsPage | null): Listing {
+  return { query, rides: page?.posts ?? [], next: page?.next ?? null };
 }
 
 /** The passenger side of the ride tab: the chosen route and the upcoming rides on it, by day. */
@@ -231,9 +263,9 @@ export function UdhetoUdhetarScreen() {
     // Sent in a task of its own, so that the change that asked for it is drawn without waiting.
     const timer = setTimeout(() => {
       const isLatest = latest.begin();
-      void store.getPosts(from, to).then((rides) => {
+      void pageWithRides(store, from, to, null).then((page) => {
         // A transition: the first drawing of a long list is made in slices between frames.
-        if (isLatest()) startTransition(() => setListing({ query, rides: rides ?? [] }));
+        if (isLatest()) startTransition(() => setListing(listingOf(query, page)));
       });
     });
     return () => clearTimeout(timer);
@@ -246,11 +278,31 @@ export function UdhetoUdhetarScreen() {
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     const isLatest = latest.begin();
-    const rides = await store.getPosts(from, to);
+    const page = await pageWithRides(store, from, to, null);
     event.detail.complete();
     // Shown as it is, without another query; a change made meanwhile has started a newer one.
-    if (isLatest()) startTransition(() => setListing({ query, rides: rides ?? [] }));
+    if (isLatest()) startTransition(() => setListing(listingOf(query, page)));
   };
+
+  // The page being fetched after the listed rides, so that it is asked for once.
+  const loadingAfter = useRef<PostsCursor | null>(null);
+  const loadNextPage = useCallback(() => {
+    const listed = listing;
+    const after = listed?.query === query ? listed.next : null;
+    if (!listed || !after || loadingAfter.current === after) return;
+    loadingAfter.current = after;
+    void pageWithRides(store, from, to, after).then((page) => {
+      if (loadingAfter.current === after) loadingAfter.current = null;
+      // A failed page is asked for again when the list next nears its end.
+      if (!page) return;
+      // Only onto the list it follows: a reload or refresh meanwhile has replaced that list.
+      startTransition(() =>
+        setListing((current) =>
+          current === listed ? { query, rides: [...listed.rides, ...page.posts], next: page.next } : current,
+        ),
+      );
+    });
+  }, [listing, query, store, from, to]);
 
   const chooseCity = (place: CityPlace) => {
     cities.setPerson('udhetar');
@@ -325,7 +377,7 @@ export function UdhetoUdhetarScreen() {
               <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
             </div>
           ) : shown.length > 0 ? (
-            <RidesList rows={rows} content={content} entering={entering} />
+            <RidesList rows={rows} content={content} entering={entering} onNearEnd={loadNextPage} />
           ) : (
             <EmptyState onNotify={askToBeNotified} />
           )}
@@ -357,6 +409,8 @@ const SETTLE_MS = 250;
 const ROWS_PER_FRAME = 4;
 /** Rows put back into screen order in one frame once the list is at rest. */
 const MOVES_PER_FRAME = 2;
+/** The next page is asked for once the drawn rows come this near the end: a few screenfuls. */
+const NEAR_END_ROWS = 30;
 
 function rowHeight(row: RideRow): number {
   if (row.kind === 'ride') return RIDE_ROW_HEIGHT;
@@ -383,10 +437,13 @@ function RidesList({
   rows,
   content,
   entering,
+  onNearEnd,
 }: {
   rows: readonly RideRow[];
   content: RefObject<HTMLIonContentElement | null>;
   entering: RefObject<number | null>;
+  /** Asked for more rows, as the drawn ones come near the end and after each change of the rows. */
+  onNearEnd: () => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
   const tops = useMemo(() => rowTops(rows.map(rowHeight)), [rows]);
@@ -481,13 +538,18 @@ function RidesList({
 
   const start = Math.min(drawn.start, rows.length);
   const end = Math.min(drawn.end, rows.length);
+  const nearEnd = end >= rows.length - NEAR_END_ROWS;
+  useEffect(() => {
+    if (nearEnd) onNearEnd();
+  }, [nearEnd, onNearEnd]);
   // Keys from the last drawing of these rows, which the rows now drawn take over where they can.
   const lastDrawing = useRef<{ rows: readonly RideRow[]; keys: ReadonlyMap<number, string>; order: string[] }>({
     rows,
     keys: new Map(),
     order: [],
   });
-  const previous = lastDrawing.current.rows === rows ? lastDrawing.current.keys : new Map<number, string>();
+  // Rows that only grew at the end, by a further page, keep their drawings.
+  const previous = rowsContinue(lastDrawing.current.rows, rows) ? lastDrawing.current.keys : new Map<number, string>();
   const keys = assignRowKeys(rows, previous, start, end, { limit: ROWS_PER_FRAME, inView: drawn.inView });
   const indexOf = new Map<string, number>();
   for (const [index, key] of keys) indexOf.set(key, index);
