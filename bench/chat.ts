@@ -180,6 +180,8 @@ async function runChat(
     await expectOnScreen(page.locator('[data-screen="auth"]'));
     await signIn(page, 'GOOGLE', passenger.email);
     await expectOnScreen(page.locator('[data-screen="main"]'));
+    // The account sheet hands the focus back as it closes; typed text must not go with it.
+    await page.locator('ion-modal.account-picker').waitFor({ state: 'hidden' });
     await openChat(page, chat);
     await settle(page);
 

@@ -124,6 +124,29 @@ describe('date labels between messages', () => {
     expect(shownTopDown(newestFirst, now)).toEqual(shown);
   });
 
+  it('gives the newest messages alone the items they have in the whole chat', () => {
+    const now = at(2024, 3, 15, 18);
+    // Newest first: two of today, one of yesterday, two of the 12th.
+    const newestFirst = [
+      message('e', null),
+      message('d', at(2024, 3, 15, 9)),
+      message('c', at(2024, 3, 14, 22)),
+      message('b', at(2024, 3, 12, 9)),
+      message('a', at(2024, 3, 12, 8)),
+    ];
+    const whole = messageItems(newestFirst, now);
+    for (const count of [1, 2, 3, 4, 5]) {
+      expect(messageItems(newestFirst, now, count)).toEqual(whole.slice(0, count));
+    }
+    expect(whole.map((item) => [item.topLabel, item.lowerLabel])).toEqual([
+      [null, null],
+      [null, null],
+      [null, 'Sot'],
+      [null, 'Dje'],
+      ['12 / 3', null],
+    ]);
+  });
+
   it('gives an unstamped message the current time', () => {
     const now = at(2024, 3, 15, 8, 5);
     const [item] = messageItems([message('a', null)], now);

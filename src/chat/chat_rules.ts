@@ -85,14 +85,16 @@ export interface MessageItem {
 }
 
 /**
- * The list items, newest first as the query gives them. Read from the top of the screen
+ * The list items, newest first as the query gives them, for the `count` newest messages (all by
+ * default): each depends only on the messages newer than it. Read from the top of the screen
  * (oldest first), a label stands above the oldest message and above the first message of
  * every later day.
  */
-export function messageItems(messages: readonly ChatMessage[], now: Date): MessageItem[] {
-  const times = messages.map((message) => messageTime(message, now));
+export function messageItems(messages: readonly ChatMessage[], now: Date, count = messages.length): MessageItem[] {
+  const newest = messages.slice(0, count);
+  const times = newest.map((message) => messageTime(message, now));
   let runningDay = times[0];
-  return messages.map((message, index) => {
+  return newest.map((message, index) => {
     const time = times[index];
     const oldest = messages.length > 1 && index === messages.length - 1;
     const dayChanged = !isSameDay(time, runningDay);

@@ -1,10 +1,10 @@
 import { IonSpinner } from '@ionic/react';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useShared } from '../app/shared_objects';
 import type { Post } from '../models/post';
 import { now } from '../utility/clock';
 import { ChatDatabase } from './chat_database';
-import { type ChatMessage, ChatMessageReader, messageItems } from './chat_rules';
+import { type ChatMessage, ChatMessageReader, type MessageItem, messageItems } from './chat_rules';
 import { MessageBubble } from './message_bubble';
 
 const STYLES = `
@@ -33,6 +33,16 @@ const STYLES = `
   flex-direction: column;
 }
 
+.messages__group {
+  display: flex;
+  flex-direction: column-reverse;
+  contain: content;
+}
+
+.messages__older {
+  flex: 0 0 1px;
+}
+
 .messages__date {
   align-self: center;
   display: flex;
@@ -48,12 +58,44 @@ const STYLES = `
 }
 `;
 
+/**
+ * Messages are drawn in groups of this many, counted from the oldest, so that a group keeps its
+ * messages as new ones arrive. The two newest groups are drawn at first, and one more each time
+ * the reader nears the oldest message drawn.
+ */
+const GROUP_SIZE = 20;
+/** How far above the view the older messages are drawn ahead of the reader. */
+const DRAW_AHEAD = '600px';
+
 /** The ride's messages, live, with a date label above the first message of each day. */
 export function Messages({ post }: { post: Post }) {
   const chat = useShared(ChatDatabase);
   const postId = post.postId;
   // Null until the first result has arrived.
   const [messages, setMessages] = useState<readonly ChatMessage[] | null>(null);
+  // A long chat draws its newest messages only, and older ones as the reader scrolls up to them,
+  // so that a new message moves and repaints a screenful of bubbles, not the whole chat.
+  const [drawnGroups, setDrawnGroups] = useState(2);
+  const olderMark = useRef<HTMLDivElement>(null);
+  const total = messages?.length ?? 0;
+  const newestGroup = Math.floor((total - 1) / GROUP_SIZE);
+  const drawn = Math.max(0, Math.min(total, total - (newestGroup - drawnGroups + 1) * GROUP_SIZE));
+  const hasUndrawn = total > drawn;
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: observed anew once more are drawn
+  useEffect(() => {
+    const mark = olderMark.current;
+    if (!hasUndrawn || !mark) return;
+    // A mark still in range after a step reports again at once, and more are drawn.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setDrawnGroups((count) => count + 1);
+      },
+      { root: mark.parentElement, rootMargin: `${DRAW_AHEAD} 0px` },
+    );
+    observer.observe(mark);
+    return () => observer.disconnect();
+  }, [hasUndrawn, drawn]);
 
   useEffect(() => {
     setMessages(null);
@@ -86,25 +128,66 @@ export function Messages({ post }: { post: Post }) {
   }
 
   const uid = chat.signedInUid();
-  const items = messageItems(messages, now());
+  const items = messageItems(messages, now(), drawn);
   return (
     <div className="messages" data-testid="messages">
       <style href="orvi-messages" precedence="orvi">
         {STYLES}
       </style>
-      {items.map(({ message, time, topLabel, lowerLabel }) => (
-        <MessageItemView
-          key={message.id}
-          message={message}
-          time={time}
-          topLabel={topLabel}
-          lowerLabel={lowerLabel}
-          isMe={uid !== null && message.userId === uid}
-        />
+      {groupsOf(items, total).map(({ key, groupItems }) => (
+        <MessageGroup key={key} items={groupItems} uid={uid} />
       ))}
+      {hasUndrawn && <div ref={olderMark} className="messages__older" aria-hidden="true" />}
     </div>
   );
 }
+
+/** The items, newest first, in their groups, newest group first; a group's key is its place from the oldest. */
+function groupsOf(items: readonly MessageItem[], total: number) {
+  const groups: { key: number; groupItems: MessageItem[] }[] = [];
+  items.forEach((item, index) => {
+    const key = Math.floor((total - 1 - index) / GROUP_SIZE);
+    if (groups.at(-1)?.key !== key) groups.push({ key, groupItems: [] });
+    groups[groups.length - 1].groupItems.push(item);
+  });
+  return groups;
+}
+
+interface MessageGroupProps {
+  readonly items: readonly MessageItem[];
+  readonly uid: string | null;
+}
+
+const sameItem = (a: MessageItem, b: MessageItem) =>
+  a.message === b.message &&
+  a.time.getTime() === b.time.getTime() &&
+  a.topLabel === b.topLabel &&
+  a.lowerLabel === b.lowerLabel;
+
+// A group is laid out and painted as one piece: a new message below it moves it without touching
+// its bubbles, and it draws again only when one of its items changed.
+const MessageGroup = memo(
+  function MessageGroup({ items, uid }: MessageGroupProps) {
+    return (
+      <div className="messages__group">
+        {items.map(({ message, time, topLabel, lowerLabel }) => (
+          <MessageItemView
+            key={message.id}
+            message={message}
+            time={time}
+            topLabel={topLabel}
+            lowerLabel={lowerLabel}
+            isMe={uid !== null && message.userId === uid}
+          />
+        ))}
+      </div>
+    );
+  },
+  (before, after) =>
+    before.uid === after.uid &&
+    before.items.length === after.items.length &&
+    before.items.every((item, index) => sameItem(item, after.items[index])),
+);
 
 interface MessageItemProps {
   readonly message: ChatMessage;
