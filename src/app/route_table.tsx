@@ -1,10 +1,9 @@
-import { type ComponentType, lazy } from 'react';
+import type { ComponentType } from 'react';
+import { loadedScreen } from './loaded_screen';
 import { type RouteName, RouteNames } from './route_names';
 
 /** A screen whose code loads when it is first opened. */
-function loaded(load: () => Promise<ComponentType>): ComponentType {
-  return lazy(async () => ({ default: await load() }));
-}
+const loaded = (load: () => Promise<ComponentType>): ComponentType => loadedScreen(load);
 
 /** The screen of each named route. Each screen reads its argument from the route itself. */
 export const routeTable: Readonly<Record<RouteName, ComponentType>> = {

@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
+import { loadedScreen } from '../../app/loaded_screen';
 import { useNavigator } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
 import { appVersionText } from '../../device/app_version';
@@ -19,21 +20,16 @@ import { NoticeScreen } from './notice_screen';
 import { OldVersionScreen } from './old_version_screen';
 
 // What follows the checks loads while they run, so the first screen needs only the gate.
-const AuthScreen = lazy(() => import('./auth_screen').then((module) => ({ default: module.AuthScreen })));
-const AuthBlockedScreen = lazy(() =>
-  import('./auth_blocked_screen').then((module) => ({ default: module.AuthBlockedScreen })),
-);
-const UserDataScreen = lazy(() =>
-  import('../profile/user_data_screen').then((module) => ({ default: module.UserDataScreen })),
-);
-const OrviBottomNavigationBar = lazy(() =>
-  import('../navigation/orvi_bottom_navigation_bar').then((module) => ({ default: module.OrviBottomNavigationBar })),
+const AuthScreen = loadedScreen(async () => (await import('./auth_screen')).AuthScreen);
+const AuthBlockedScreen = loadedScreen(async () => (await import('./auth_blocked_screen')).AuthBlockedScreen);
+const UserDataScreen = loadedScreen(async () => (await import('../profile/user_data_screen')).UserDataScreen);
+const OrviBottomNavigationBar = loadedScreen(
+  async () => (await import('../navigation/orvi_bottom_navigation_bar')).OrviBottomNavigationBar,
 );
 
-/** Starts loading the screens the gate may show next. */
-function preloadNextScreens(): void {
-  void import('./auth_screen');
-  void import('../navigation/orvi_bottom_navigation_bar');
+/** The code of the screen that comes next, so that it draws at once instead of after a fallback. */
+function nextScreenLoaded(signedIn: boolean): Promise<unknown> {
+  return (signedIn ? OrviBottomNavigationBar : AuthScreen).preload().catch(() => undefined);
 }
 
 type Start =
@@ -48,11 +44,17 @@ type SignIn =
   | { readonly kind: 'signedOut' }
   | { readonly kind: 'signedIn'; readonly user: OrviUser | null };
 
-/** The start checks, in order: the connection, the remote settings, the app's version. */
+/**
+ * The start checks, decided in order: the connection, the remote settings, the app's version.
+ * The settings and the version are asked for at once, while the connection is checked; an
+ * answer counts only once the checks before it have passed.
+ */
 async function checkStart(store: FirebaseFirestoreService): Promise<Start> {
+  const settingsRead = store.getEnvironmentVariables();
+  const versionRead = appVersionText().catch(() => null);
   if (!(await ConnectivityCheck.check())) return { kind: 'offline' };
-  const settingsDocument = await store.getEnvironmentVariables();
-  const appVersion = await appVersionText().catch(() => null);
+  const settingsDocument = await settingsRead;
+  const appVersion = await versionRead;
   const stored = joinedVersionNumber(settingsDocument?.version as string | undefined);
   const own = joinedVersionNumber(appVersion);
   // Without settings or comparable versions the gate cannot decide; it offers a retry.
@@ -64,6 +66,40 @@ async function checkStart(store: FirebaseFirestoreService): Promise<Start> {
   } catch {
     return { kind: 'settingsUnavailable' };
   }
+}
+
+/**
+ * Follows the sign-in state, reading the signed-in user's record after every change. It runs
+ * from the gate's start, beside the checks, and is shown only once they have passed.
+ */
+function useSignInState(): SignIn {
+  const auth = useShared(FirebaseAuthService);
+  const store = useShared(FirebaseFirestoreService);
+  const [signIn, setSignIn] = useState<SignIn>({ kind: 'waiting' });
+
+  useEffect(() => {
+    let latest = 0;
+    const stop = auth.onAuthStateChanged((account) => {
+      const ticket = ++latest;
+      const uid = account?.uid;
+      setSignIn({ kind: 'waiting' });
+      // Only the answer for the latest sign-in state counts.
+      if (!uid) {
+        void nextScreenLoaded(false).then(() => {
+          if (ticket === latest) setSignIn({ kind: 'signedOut' });
+        });
+        return;
+      }
+      void Promise.all([store.getUser(uid), nextScreenLoaded(true)]).then(([user]) => {
+        if (ticket === latest) setSignIn({ kind: 'signedIn', user });
+      });
+    });
+    return () => {
+      latest = -1;
+      stop();
+    };
+  }, [auth, store]);
+  return signIn;
 }
 
 function Progress() {
@@ -78,10 +114,10 @@ function Progress() {
 export function SplashScreen() {
   const store = useShared(FirebaseFirestoreService);
   const [start, setStart] = useState<Start>({ kind: 'checking' });
+  const signIn = useSignInState();
 
   useEffect(() => {
     let current = true;
-    preloadNextScreens();
     void checkStart(store).then((result) => {
       if (current) setStart(result);
     });
@@ -105,38 +141,14 @@ export function SplashScreen() {
       {start.kind === 'oldVersion' && <OldVersionScreen />}
       {start.kind === 'ready' && (
         <Suspense fallback={<Progress />}>
-          <SignInGate environmentVariables={start.environmentVariables} />
+          <SignInGate environmentVariables={start.environmentVariables} signIn={signIn} />
         </Suspense>
       )}
     </InnerPage>
   );
 }
 
-function SignInGate({ environmentVariables }: { environmentVariables: EnvironmentVariables }) {
-  const auth = useShared(FirebaseAuthService);
-  const store = useShared(FirebaseFirestoreService);
-  const [signIn, setSignIn] = useState<SignIn>({ kind: 'waiting' });
-
-  useEffect(() => {
-    let latest = 0;
-    const stop = auth.onAuthStateChanged((account) => {
-      const ticket = ++latest;
-      if (!account?.uid) {
-        setSignIn({ kind: 'signedOut' });
-        return;
-      }
-      setSignIn({ kind: 'waiting' });
-      void store.getUser(account.uid).then((user) => {
-        // Only the answer for the latest sign-in state counts.
-        if (ticket === latest) setSignIn({ kind: 'signedIn', user });
-      });
-    });
-    return () => {
-      latest = -1;
-      stop();
-    };
-  }, [auth, store]);
-
+function SignInGate({ environmentVariables, signIn }: { environmentVariables: EnvironmentVariables; signIn: SignIn }) {
   if (signIn.kind === 'waiting') return <Progress />;
   if (signIn.kind === 'signedOut') return <AuthScreen />;
   const { user } = signIn;
