@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { loadEnv } from 'vite';
+import { loadEnv, type Rollup } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 
 // In development the app is served by Vite and the database endpoint by the bundled backend.
@@ -26,6 +26,65 @@ function harnessEntry(): Plugin {
   };
 }
 
+/**
+ * The modules of the first screens: the backend's code, the kept-settings plugin it reads the
+ * session with, the sign-in screen and the main navigation. Each is otherwise asked for only
+ * once the one before it has run, a chain of round trips; the page now fetches them at once.
+ */
+const START_MODULES = [
+  '/src/platform/local_entry.ts',
+  '/src/platform/firebase_entry.ts',
+  '/@capacitor/preferences/dist/esm/web.js',
+  '/src/screens/auth/auth_screen.tsx',
+  '/src/screens/navigation/orvi_bottom_navigation_bar.tsx',
+];
+
+/** Adds preload links for the chunks of the start modules, their imports and their styles. */
+function preloadStartModules(): Plugin {
+  let base = '/';
+  return {
+    name: 'orvi-preload-start-modules',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = new Map(
+          Object.values(bundle)
+            .filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+            .map((chunk) => [chunk.fileName, chunk]),
+        );
+        // What the entry imports statically is preloaded already.
+        const wanted = new Set<string>([entry.fileName, ...entry.imports]);
+        const scripts: string[] = [];
+        const styles = new Set<string>();
+        const add = (fileName: string) => {
+          if (wanted.has(fileName)) return;
+          wanted.add(fileName);
+          scripts.push(fileName);
+          const chunk = chunks.get(fileName);
+          for (const style of chunk?.viteMetadata?.importedCss ?? []) styles.add(style);
+          for (const imported of chunk?.imports ?? []) add(imported);
+        };
+        for (const chunk of chunks.values()) {
+          const ids = chunk.moduleIds.map((id) => id.replaceAll('\\', '/'));
+          if (ids.some((id) => START_MODULES.some((module) => id.endsWith(module)))) add(chunk.fileName);
+        }
+        const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
+        return [
+          ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `${base}${file}` })),
+          ...[...styles].map((file) =>
+            link({ rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` }),
+          ),
+        ];
+      },
+    },
+  };
+}
+
 // Without these the Firebase SDK cannot reach the project at all (src/platform/firebase/firebase_settings.ts).
 const REQUIRED_FIREBASE_SETTINGS = ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_PROJECT_ID', 'VITE_FIREBASE_APP_ID'];
 
@@ -43,7 +102,7 @@ function chosenBackend(env: Record<string, string>): 'local' | 'firebase' {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ...(mode === 'e2e' ? [harnessEntry()] : [])],
+  plugins: [react(), preloadStartModules(), ...(mode === 'e2e' ? [harnessEntry()] : [])],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __ORVI_BACKEND__: JSON.stringify(chosenBackend(loadEnv(mode, process.cwd(), 'VITE_'))),

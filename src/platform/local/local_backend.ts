@@ -4,8 +4,9 @@ import { isSignInReturn, signInBrowser } from '../../device/sign_in_browser';
 import type { Backend } from '../backend';
 import { generateDocumentId } from '../paths';
 import { AccountPickerRegistry, AccountPickerSheet } from './account_picker';
-import { BackendConnection } from './backend_connection';
+import { BackendConnection, type WebSocketLike } from './backend_connection';
 import { databaseUrl } from './backend_url';
+import { takeEarlySocket } from './early_socket';
 import { LocalAuth } from './local_auth';
 import { LocalCrashReporter } from './local_crash_reporter';
 import { LocalDocumentDatabase } from './local_document_database';
@@ -27,7 +28,12 @@ async function deviceId(): Promise<string> {
 
 /** The bundled backend: the server the app was loaded from, or the configured one on a phone. */
 export function createLocalBackend(pageUrl: string, configuredServer?: string): Backend {
-  const connection = new BackendConnection({ url: databaseUrl(pageUrl, configuredServer) });
+  const url = databaseUrl(pageUrl, configuredServer);
+  // The first socket is the one the page opened before this code arrived, if it did.
+  const connection = new BackendConnection({
+    url,
+    createSocket: (socketUrl) => takeEarlySocket(socketUrl) ?? (new WebSocket(socketUrl) as unknown as WebSocketLike),
+  });
   const httpBase = new URL(configuredServer || pageUrl).origin;
   const picker = new AccountPickerRegistry();
   const browser = signInBrowser(pageUrl, import.meta.env.VITE_ORVI_SITE_URL || new URL(pageUrl).origin);
