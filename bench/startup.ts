@@ -1,42 +1,56 @@
-// Start-up benchmark: cold loads of the built app against a blank Ionic React page (the floor), on a
-// throttled phone-sized Chromium, timed to the splash screen, with the JavaScript each one transfers.
+// Start-up benchmark: loads of the built app against a blank Ionic React page (the floor), on a
+// throttled phone-sized Chromium, cold (empty cache) and warm (cached), timed to the first usable
+// screen: the sign-in screen for a new user, the find-a-ride list for one who signed in before.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { type Browser, chromium, type Request } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Request } from 'playwright-core';
 import { build, type Rollup } from 'vite';
+import { signInAsNewUser } from '../e2e/app_session';
+import { phoneContext } from '../e2e/rides';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { type RunningServer, startServer } from '../server/server';
 import { temporaryDataDir } from '../server/test_support';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LOADS = 10;
+const LOADS = Number(process.argv.find((arg) => arg.startsWith('--loads='))?.split('=')[1] ?? 8);
 const CPU_SLOWDOWN = 4;
-const SPLASH = '[data-screen="splash"]';
+const COLD_TARGET = 1.5;
+const WARM_TARGET = 2;
 const KB = 1024;
 // Marks of the Firebase SDKs themselves; the app's own service classes carry the word in their names.
 const FIREBASE_SDK = /firestore\.googleapis\.com|identitytoolkit\.googleapis|@firebase\/|FIREBASE_APPCHECK/;
 
-// Marks the first animation frame in which the splash has a box, is not hidden (Playwright's test
-// for "visible") and sits in no fully transparent element: Ionic keeps a new page at opacity 0 for a
-// frame or so. Given as a string so that the TypeScript loader adds no helpers to it.
-const MARK_SPLASH = `(() => {
-  const shown = (splash) => {
-    const box = splash.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0 || getComputedStyle(splash).visibility === 'hidden') return false;
-    for (let element = splash; element; element = element.parentElement) {
-      if (getComputedStyle(element).opacity === '0') return false;
+/** The screens timed, by the element that shows each. */
+const SCREENS = {
+  splash: '[data-screen="splash"]',
+  signIn: '[data-screen="auth"]',
+  // The list drawn: its rides, or the notice that the route has none.
+  findRide: '[data-screen="udhetar"] :is([data-testid="posts-list-item"], [data-testid="no-rides"])',
+} as const;
+type Screen = keyof typeof SCREENS;
+
+// Marks, for each screen, the first animation frame in which its element has a box, is not hidden
+// (Playwright's test for "visible") and sits in no fully transparent element: Ionic keeps a new page
+// at opacity 0 for a frame or so. Given as a string so that the TypeScript loader adds no helpers to it.
+const MARK_SCREENS = `(() => {
+  const screens = ${JSON.stringify(SCREENS)};
+  window.__shownAt = {};
+  const shown = (element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') return false;
+    for (let at = element; at; at = at.parentElement) {
+      if (getComputedStyle(at).opacity === '0') return false;
     }
     return true;
   };
   const check = () => {
-    const splash = document.querySelector(${JSON.stringify(SPLASH)});
-    if (splash && shown(splash)) {
-      window.__splashVisibleAt = performance.now();
-      return;
+    for (const [name, selector] of Object.entries(screens)) {
+      if (window.__shownAt[name] !== undefined) continue;
+      if ([...document.querySelectorAll(selector)].some(shown)) window.__shownAt[name] = performance.now();
     }
     requestAnimationFrame(check);
   };
@@ -44,8 +58,10 @@ const MARK_SPLASH = `(() => {
 })();`;
 
 interface Load {
-  /** From navigation start (the page's time origin) to the first frame with the splash shown. */
+  /** From navigation start (the page's time origin) to the first frame with the screen shown. */
   readonly inPageMs: number;
+  /** The same for the splash, where the app showed it before. */
+  readonly splashMs?: number;
   /** From just before page.goto to waitForSelector returning, seen from Node. */
   readonly wallMs: number;
   readonly scripts: readonly { url: string; encoded: number; decoded: number }[];
@@ -56,6 +72,17 @@ interface Target {
   readonly outDir: string;
   readonly server: RunningServer;
   readonly dataDir: string;
+}
+
+/** One way of starting: which page, from which cache and storage, to which screen. */
+interface Series {
+  readonly label: string;
+  readonly target: Target;
+  readonly screen: Screen;
+  readonly warm: boolean;
+  /** The kept storage of someone who signed in before, for the returning user. */
+  readonly storage?: Awaited<ReturnType<BrowserContext['storageState']>>;
+  context?: BrowserContext;
   readonly loads: Load[];
 }
 
@@ -106,18 +133,19 @@ async function scriptSizes(request: Request): Promise<{ url: string; encoded: nu
   return { url: request.url(), encoded: sizes.responseBodySize, decoded: body.length };
 }
 
-async function coldLoad(browser: Browser, url: string): Promise<Load> {
-  // A new context per load: empty cache, storage and connections.
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'sq-AL',
-  });
+/** A cold load gets a new context (empty cache, storage as given); a warm one a new page in the series' context. */
+async function contextFor(browser: Browser, series: Series): Promise<BrowserContext> {
+  if (series.warm && series.context) return series.context;
+  const context = await browser.newContext({ ...phoneContext, storageState: series.storage });
+  if (series.warm) series.context = context;
+  return context;
+}
+
+async function load(browser: Browser, series: Series): Promise<Load> {
+  const context = await contextFor(browser, series);
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
-    await page.addInitScript(MARK_SPLASH);
+    await page.addInitScript(MARK_SCREENS);
     const finished = new Map<string, Promise<{ url: string; encoded: number; decoded: number } | null>>();
     page.on('requestfinished', (request) => {
       // A script still loading when the context closes does not count; its body is gone with it.
@@ -130,20 +158,32 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
+    const selector = SCREENS[series.screen];
     const started = performance.now();
-    await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForSelector(SPLASH, { state: 'visible', timeout: 60_000 });
+    await page.goto(`${series.target.server.url}/`, { waitUntil: 'commit', timeout: 60_000 });
+    await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
     const wallMs = performance.now() - started;
-    await page.waitForFunction('window.__splashVisibleAt !== undefined', undefined, { timeout: 10_000 });
+    await page.waitForFunction(
+      (screen) => (window as unknown as Marks).__shownAt[screen] !== undefined,
+      series.screen,
+      {
+        timeout: 10_000,
+      },
+    );
 
-    // Only what had fully arrived when the splash showed counts as the start-up's JavaScript.
-    const { inPageMs, arrived } = await page.evaluate<{ inPageMs: number; arrived: string[] }>(`(() => {
-      const at = window.__splashVisibleAt;
-      const arrived = performance.getEntriesByType('resource')
-        .filter((entry) => entry.responseEnd <= at)
+    // Only what had fully arrived when the screen showed counts as the start-up's JavaScript.
+    const { inPageMs, splashMs, arrived } = await page.evaluate<
+      { inPageMs: number; splashMs?: number; arrived: string[] },
+      Screen
+    >((screen) => {
+      const marks = (window as unknown as Marks).__shownAt;
+      const at = marks[screen];
+      const arrived = performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= at)
         .map((entry) => entry.name);
-      return { inPageMs: at, arrived };
-    })()`);
+      return { inPageMs: at, splashMs: marks.splash, arrived };
+    }, series.screen);
     const before = new Set(arrived);
     const deadline = Date.now() + 5_000;
     while ([...before].some((name) => name.endsWith('.js') && !finished.has(name)) && Date.now() < deadline) {
@@ -151,7 +191,24 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     }
     const sizes = await Promise.all([...finished].filter(([name]) => before.has(name)).map(([, size]) => size));
     const scripts = sizes.filter((size) => size !== null);
-    return { inPageMs, wallMs, scripts };
+    return { inPageMs, splashMs: series.screen === 'splash' ? undefined : splashMs, wallMs, scripts };
+  } finally {
+    if (series.warm) await page.close();
+    else await context.close();
+  }
+}
+
+interface Marks {
+  readonly __shownAt: Record<string, number>;
+}
+
+/** The kept storage of a user who signed in on the app once: a returning user's start. */
+async function returningUserStorage(browser: Browser, app: Target): Promise<Series['storage']> {
+  const context = await browser.newContext(phoneContext);
+  try {
+    process.env.ORVI_TEST_URL = app.server.url;
+    await signInAsNewUser(await context.newPage());
+    return await context.storageState();
   } finally {
     await context.close();
   }
@@ -173,9 +230,11 @@ function packageOf(id: string): string {
   return '(bundler runtime)';
 }
 
-function printChunks(target: Target, outputs: readonly Rollup.RollupOutput[]): void {
-  const loaded = new Set(target.loads[0]?.scripts.map((script) => new URL(script.url).pathname));
-  console.log(`\nApp JavaScript chunks (gzip at level 9, as the server sends them; * = loaded before the splash):`);
+function printChunks(target: Target, firstLoad: Load | undefined, outputs: readonly Rollup.RollupOutput[]): void {
+  const loaded = new Set(firstLoad?.scripts.map((script) => new URL(script.url).pathname));
+  console.log(
+    `\nApp JavaScript chunks (gzip at level 9, as the server sends them; * = loaded before the sign-in screen):`,
+  );
   const chunks = filesUnder(target.outDir)
     .filter((file) => file.endsWith('.js'))
     .map((file) => {
@@ -231,59 +290,80 @@ async function main(): Promise<void> {
     ] as const) {
       const dataDir = temporaryDataDir();
       const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir: outDir, seed });
-      targets.push({ name, outDir, server, dataDir, loads: [] });
+      targets.push({ name, outDir, server, dataDir });
     }
     const [app, floor] = targets;
 
     browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
-    for (const target of targets) await coldLoad(browser, `${target.server.url}/`);
-    // Interleaved, so that whatever else the machine is doing slows both alike.
+    const storage = await returningUserStorage(browser, app);
+    const series: Series[] = [];
+    for (const warm of [false, true]) {
+      const kind = warm ? 'warm' : 'cold';
+      series.push(
+        { label: `floor ${kind}`, target: floor, screen: 'splash', warm, loads: [] },
+        { label: `new user ${kind}`, target: app, screen: 'signIn', warm, loads: [] },
+        { label: `returning user ${kind}`, target: app, screen: 'findRide', warm, storage, loads: [] },
+      );
+    }
+    // One load each first: it warms the server, and the cache of the warm series.
+    for (const each of series) await load(browser, each);
+    // Interleaved, so that whatever else the machine is doing slows all alike.
     for (let round = 0; round < LOADS; round++) {
-      for (const target of targets) target.loads.push(await coldLoad(browser, `${target.server.url}/`));
+      for (const each of series) each.loads.push(await load(browser, each));
+    }
+    for (const each of series) await each.context?.close();
+
+    console.log(`\nStart to the first usable screen: ${LOADS} loads each, interleaved after one warm-up,`);
+    console.log(
+      `Chromium ${browser.version()}, 390×844 mobile with touch, CPU slowed ${CPU_SLOWDOWN}×, served gzip from 127.0.0.1.`,
+    );
+    console.log(
+      'Cold: a new browser context (empty cache); warm: a new page in a context that loaded the page before.',
+    );
+    console.log('The floor is a blank Ionic React page showing one line. Screens: the sign-in screen for a new user,');
+    console.log('the find-a-ride list (its rides, or the notice of none) for a user who signed in before.');
+    console.log(
+      'In-page time = performance.now() at the first frame with the screen visible and not transparent (0 = navigation start).\n',
+    );
+    const row = (label: string, ...cells: string[]) =>
+      console.log(`  ${label.padEnd(24)} ${cells.map((cell) => cell.padStart(12)).join(' ')}`);
+    row('', 'median ms', 'range ms', 'splash ms', 'wall ms', 'vs floor');
+    const missed: string[] = [];
+    for (const each of series) {
+      const floorOf = series.find((other) => other.target === floor && other.warm === each.warm) as Series;
+      const ms = median(each.loads.map((l) => l.inPageMs));
+      const ratio = ms / median(floorOf.loads.map((l) => l.inPageMs));
+      const limit = each.warm ? WARM_TARGET : COLD_TARGET;
+      const splash = each.loads.flatMap((l) => (l.splashMs === undefined ? [] : [l.splashMs]));
+      const range = `${Math.min(...each.loads.map((l) => l.inPageMs)).toFixed(0)}–${Math.max(...each.loads.map((l) => l.inPageMs)).toFixed(0)}`;
+      row(
+        each.label,
+        ms.toFixed(0),
+        range,
+        splash.length > 0 ? median(splash).toFixed(0) : '',
+        median(each.loads.map((l) => l.wallMs)).toFixed(0),
+        each.target === floor ? '' : `${ratio.toFixed(2)} (≤ ${limit})`,
+      );
+      if (each.target !== floor && ratio > limit) missed.push(`${each.label} ${ratio.toFixed(2)}× the floor`);
     }
 
-    console.log(
-      `\nCold start to the splash: ${LOADS} loads each, interleaved after one warm-up, Chromium ${browser.version()},`,
-    );
-    console.log(`390×844 mobile with touch, CPU slowed ${CPU_SLOWDOWN}×, served gzip from 127.0.0.1.`);
-    console.log(
-      'In-page time = performance.now() at the first frame with the splash visible and not transparent (0 = navigation start).',
-    );
-    console.log('Wall time = from page.goto being called to waitForSelector(visible) returning, seen from Node.\n');
-    const row = (label: string, a: string, f: string, extra: string) =>
-      console.log(`  ${label.padEnd(34)} ${a.padStart(10)} ${f.padStart(10)}   ${extra}`);
-    row('', 'app', 'floor', '');
-    const timing = (pick: (load: Load) => number) => [median(app.loads.map(pick)), median(floor.loads.map(pick))];
-    const [appMs, floorMs] = timing((load) => load.inPageMs);
-    const [appWall, floorWall] = timing((load) => load.wallMs);
-    const ratio = appMs / floorMs;
-    row(
-      'median in-page load (ms)',
-      appMs.toFixed(0),
-      floorMs.toFixed(0),
-      `ratio ${ratio.toFixed(2)} (target ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'not met'})`,
-    );
-    row('median wall load (ms)', appWall.toFixed(0), floorWall.toFixed(0), `ratio ${(appWall / floorWall).toFixed(2)}`);
-    const range = (target: Target) =>
-      `${Math.min(...target.loads.map((l) => l.inPageMs)).toFixed(0)}–${Math.max(...target.loads.map((l) => l.inPageMs)).toFixed(0)}`;
-    row('in-page range (ms)', range(app), range(floor), '');
-
-    const bytes = (target: Target, key: 'encoded' | 'decoded') =>
-      median(target.loads.map((load) => sum(load.scripts.map((script) => script[key]))));
-    const scriptCount = (target: Target) => median(target.loads.map((load) => load.scripts.length));
-    const difference = bytes(app, 'encoded') - bytes(floor, 'encoded');
-    row(
+    const [floorCold, newCold] = series;
+    const bytes = (of: Series, key: 'encoded' | 'decoded') =>
+      median(of.loads.map((l) => sum(l.scripts.map((script) => script[key]))));
+    const scriptCount = (of: Series) => median(of.loads.map((l) => l.scripts.length));
+    const difference = bytes(newCold, 'encoded') - bytes(floorCold, 'encoded');
+    console.log('\n  Cold, to the sign-in screen:      app       floor');
+    const sizeRow = (label: string, a: string, f: string, extra = '') =>
+      console.log(`  ${label.padEnd(30)} ${a.padStart(8)} ${f.padStart(10)}   ${extra}`);
+    sizeRow(
       'JS transferred, gzip (KB)',
-      kb(bytes(app, 'encoded')),
-      kb(bytes(floor, 'encoded')),
-      `difference ${kb(difference)} KB (target ≤ 100 KB: ${difference <= 100 * KB ? 'met' : 'not met'})`,
+      kb(bytes(newCold, 'encoded')),
+      kb(bytes(floorCold, 'encoded')),
+      `difference ${kb(difference)} KB (target ≤ 100 KB)`,
     );
-    row('JS uncompressed (KB)', kb(bytes(app, 'decoded')), kb(bytes(floor, 'decoded')), '');
-    row('script files before the splash', String(scriptCount(app)), String(scriptCount(floor)), '');
-    for (const target of targets) {
-      const seen = new Set(target.loads.map((load) => sum(load.scripts.map((script) => script.encoded))));
-      if (seen.size > 1) console.log(`  note: ${target.name} sent different amounts of JS across loads: ${[...seen]}`);
-    }
+    sizeRow('JS uncompressed (KB)', kb(bytes(newCold, 'decoded')), kb(bytes(floorCold, 'decoded')));
+    sizeRow('script files', String(scriptCount(newCold)), String(scriptCount(floorCold)));
+    if (difference > 100 * KB) missed.push(`${kb(difference)} KB more JavaScript than the floor`);
 
     const firebaseFiles = filesUnder(appOut)
       .filter((file) => file.endsWith('.js'))
@@ -292,7 +372,8 @@ async function main(): Promise<void> {
     console.log(
       `\nFirebase code in the app bundle: ${firebaseFiles.length > 0 ? `yes (${firebaseFiles.join(', ')})` : 'no'}`,
     );
-    printChunks(app, appOutputs);
+    printChunks(app, newCold.loads[0], appOutputs);
+    console.log(missed.length === 0 ? '\ntargets met' : `\ntargets missed: ${missed.join('; ')}`);
   } finally {
     await browser?.close();
     for (const target of targets) {
