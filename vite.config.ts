@@ -39,6 +39,9 @@ const START_MODULES = [
   '/src/screens/navigation/orvi_bottom_navigation_bar.tsx',
 ];
 
+/** An entry of its own, so that the page runs it before the app's code has arrived. */
+const EARLY_SOCKET_ENTRY = '/src/platform/local/open_early_socket.ts';
+
 /** Adds preload links for the chunks of the start modules, their imports and their styles. */
 function preloadStartModules(): Plugin {
   let base = '/';
@@ -74,7 +77,18 @@ function preloadStartModules(): Plugin {
           if (ids.some((id) => START_MODULES.some((module) => id.endsWith(module)))) add(chunk.fileName);
         }
         const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
+        // Run before the app's code has even arrived: it opens the database connection meanwhile.
+        const early = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(EARLY_SOCKET_ENTRY));
         return [
+          ...(early
+            ? [
+                {
+                  tag: 'script',
+                  attrs: { type: 'module', crossorigin: true, src: `${base}${early.fileName}` },
+                  injectTo: 'head-prepend' as const,
+                },
+              ]
+            : []),
           ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `${base}${file}` })),
           ...[...styles].map((file) =>
             link({ rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` }),
@@ -118,6 +132,9 @@ export default defineConfig(({ mode }) => ({
     // A separate folder per run lets several browser-test runs share one work tree.
     outDir: mode === 'e2e' ? (process.env.ORVI_E2E_DIR ?? 'dist-e2e') : 'dist',
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      input: { index: 'index.html', early_socket: `.${EARLY_SOCKET_ENTRY}` },
+    },
   },
   test: {
     environment: 'node',
