@@ -12,6 +12,8 @@ export async function signIn(page: Page, button: 'GOOGLE' | 'FACEBOOK', email: s
   await sheet.getByRole('textbox', { name: 'Email' }).fill(email);
   if (name) await sheet.getByRole('textbox', { name: 'Name' }).fill(name);
   await sheet.getByRole('button', { name: 'Continue' }).click();
+  // The sheet hands the focus back as it closes: what is typed before then could go astray.
+  await expect(sheet).toBeHidden();
 }
 
 /** Opens the app and waits for the sign-in screen. */
