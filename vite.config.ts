@@ -115,6 +115,13 @@ function chosenBackend(env: Record<string, string>): 'local' | 'firebase' {
   return chosen;
 }
 
+/** The build's entries: only the bundled backend's build opens its connection early. */
+function buildInput(mode: string): Record<string, string> {
+  const input: Record<string, string> = { index: 'index.html' };
+  if (chosenBackend(loadEnv(mode, process.cwd(), 'VITE_')) === 'local') input.early_socket = `.${EARLY_SOCKET_ENTRY}`;
+  return input;
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [react(), preloadStartModules(), ...(mode === 'e2e' ? [harnessEntry()] : [])],
   define: {
@@ -133,7 +140,7 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'e2e' ? (process.env.ORVI_E2E_DIR ?? 'dist-e2e') : 'dist',
     chunkSizeWarningLimit: 2000,
     rolldownOptions: {
-      input: { index: 'index.html', early_socket: `.${EARLY_SOCKET_ENTRY}` },
+      input: buildInput(mode),
     },
   },
   test: {
