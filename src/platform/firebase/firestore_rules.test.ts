@@ -5,7 +5,7 @@ import { waitForPendingWrites } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { OrviUser } from '../../models/orvi_user';
 import { Post } from '../../models/post';
-import { FirebaseFirestoreService, notifyCounterId } from '../../services/firebase_firestore_service';
+import { FirebaseFirestoreService, notifyCounterId, type PostsCursor } from '../../services/firebase_firestore_service';
 import {
   type Account,
   bookedSeat,
@@ -27,6 +27,19 @@ import {
 
 const PROJECT = 'demo-orvi-rules';
 const RULES = path.resolve(import.meta.dirname, '../../../firestore.rules');
+
+/** The upcoming rides of a route, page after page, as the list gives them while it is scrolled. */
+async function everyRideOf(store: FirebaseFirestoreService, from: string, to: string): Promise<Post[]> {
+  const rides: Post[] = [];
+  let after: PostsCursor | null = null;
+  do {
+    const page = await store.getPostsPage(from, to, after);
+    if (!page) break;
+    rides.push(...page.posts);
+    after = page.next;
+  } while (after);
+  return rides;
+}
 
 type Role = 'driver' | 'passenger' | 'outsider';
 
@@ -180,8 +193,8 @@ onFirestoreEmulator('Firestore rules on the emulator', () => {
       (await me.store.getVerificationRequest(me.user))?.requestStatus === 0],
     ['passenger', 'write in the chat', async (w, me) => Boolean(await me.db.collection(`posts/${w.open.postId}/chat`).add(message(w.open, me.user)))],
     ['driver', 'write in the chat', async (w, me) => Boolean(await me.db.collection(`posts/${w.open.postId}/chat`).add(message(w.open, me.user)))],
-    ['outsider', 'find the rides of a route and read one', async (w, me) =>
-      (await me.store.getPosts('Vlorë', 'Fier'))?.some((post) => post.postId === w.open.postId) &&
+    ['outsider', 'find the rides of a route, page after page, and read one', async (w, me) =>
+      (await everyRideOf(me.store, 'Vlorë', 'Fier')).some((post) => post.postId === w.open.postId) &&
       (await me.store.getPost(w.open.postId as string))?.postId === w.open.postId],
     ['passenger', 'list his rides', async (w, me) => (await me.store.userPosts(me.user))?.some((post) => post.postId === w.open.postId)],
     ['outsider', "read another user's record", async (w, me) => (await me.store.getUser(w.people.driver.user.uid as string))?.name === 'Besa Gashi'],
