@@ -228,10 +228,14 @@ export class FirebaseFirestoreService extends ChangeNotifier {
   /** Frees exactly one seat the driver booked for someone without the app. */
   deleteDriverReservation(post: Post): Promise<boolean> {
     return this.run('deleteDriverReservation', false, async () => {
-      await this.changePassengers(post, (passengers, passengerIds) => ({
-        passengers: withoutFirst(passengers, (passenger) => passenger.uid === DRIVER_RESERVATION_UID),
-        passengerIds: withoutFirst(passengerIds, (id) => id === DRIVER_RESERVATION_UID),
-      }));
+      const ride = this.ride(post);
+      await this.database.runTransaction(async (transaction) => {
+        const stored = await this.storedRide(transaction.get(ride));
+        transaction.update(ride, {
+          passengers: withoutFirst(stored.passengers, (passenger) => passenger.uid === DRIVER_RESERVATION_UID),
+          passengerIds: withoutFirst(stored.passengerIds, (id) => id === DRIVER_RESERVATION_UID),
+        });
+      });
       return true;
     });
   }
@@ -408,24 +412,6 @@ export class FirebaseFirestoreService extends ChangeNotifier {
   /** The ride count moved by one on the server's value, naming the ride whose event moves it. */
   private countedRide(by: 1 | -1, ride: DocumentReference): WriteData {
     return { numberOfRides: increment(by), lastPostId: ride.id };
-  }
-
-  /**
-   * Rewrites the stored passenger lists in one atomic step, on their state at the moment of
-   * the write.
-   */
-  private async changePassengers(
-    post: Post,
-    change: (
-      passengers: DocumentData[],
-      passengerIds: string[],
-    ) => { passengers: DocumentData[]; passengerIds: string[] },
-  ): Promise<void> {
-    const ride = this.ride(post);
-    await this.database.runTransaction(async (transaction) => {
-      const stored = await this.storedRide(transaction.get(ride));
-      transaction.update(ride, change(stored.passengers, stored.passengerIds));
-    });
   }
 
   /** The stored lists and seats of a ride, read inside a transaction; entries are kept as stored. */
