@@ -5,11 +5,14 @@
 //   npm run bench:abuse           (20 s alone, then 20 s attacked)
 //   npm run bench:abuse -- 10     (shorter phases)
 //   npm run bench:abuse -- 10 --only=sign-ups   (the attacks whose name holds the text)
+//   npm run bench:abuse -- --profile=folder     (the server's CPU profile there, and every stretch
+//                                                over 10 ms it kept the event loop busy)
 // Targets: honest p99 write and delivery at most 2× the undisturbed phase, no honest error,
 // server RSS below 512 MB, and every attacker refused within its budget.
 
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEFAULT_BUDGETS } from '../server/budgets';
 import { spawnServerProcess } from '../server/server_process';
@@ -21,6 +24,7 @@ import { BackendConnection, type WebSocketLike } from '../src/platform/local/bac
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { FirebaseFirestoreService } from '../src/services/firebase_firestore_service';
 import { UserStatus } from '../src/utility/user_status';
+import { profileStretches, type Spent } from './cpu_profile_stretches';
 import {
   type ClientPlan,
   CountingReporter,
@@ -435,6 +439,25 @@ interface Phase {
   readonly honest: HonestResult;
   readonly peakRssMb: number;
   readonly attacks: readonly AttackReport[];
+  /** When the phase's honest clients started and stopped, and when each attack ran. */
+  readonly spans: readonly Span[];
+}
+
+/** Microseconds of the monotonic clock, the time base of a CPU profile. */
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
+
+interface Span {
+  readonly name: string;
+  readonly startUs: number;
+  endUs: number;
+}
+
+async function timed<T>(name: string, spans: Span[], run: () => Promise<T>): Promise<T> {
+  const span = { name, startUs: monotonicUs(), endUs: Number.POSITIVE_INFINITY };
+  spans.push(span);
+  const result = await run();
+  span.endUs = monotonicUs();
+  return result;
 }
 
 async function runPhase(
@@ -451,11 +474,43 @@ async function runPhase(
   }, 100);
   const { until, finished } = clients.start(seconds);
   await sleep(Math.max(0, until - seconds * 1000 - clock()));
-  const attacked = await Promise.all(attacks.map((attack) => attack.run(port, until)));
-  const honest = await finished;
+  const spans: Span[] = [];
+  const honestRun = timed('honest clients', spans, () => finished);
+  const attacked = await Promise.all(attacks.map((attack) => timed(attack.name, spans, () => attack.run(port, until))));
+  const honest = await honestRun;
   clearInterval(memoryTimer);
   for (const { release } of attacked) release();
-  return { honest, peakRssMb: Math.max(peakRss, memoryOf(pid).rss) / 1024, attacks: attacked.map((a) => a.report) };
+  return {
+    honest,
+    peakRssMb: Math.max(peakRss, memoryOf(pid).rss) / 1024,
+    attacks: attacked.map((a) => a.report),
+    spans,
+  };
+}
+
+/** Every turn of the server's event loop that held others up past 10 ms while attacked, and what ran in it. */
+function printStalls(folder: string, pid: number, phase: Phase): void {
+  // The main thread's profile; its workers' carry another thread number.
+  const file = readdirSync(folder).find((name) => name.includes(`.${pid}.0.`) && name.endsWith('.cpuprofile'));
+  if (file === undefined) throw new Error(`No CPU profile of process ${pid} in ${folder}`);
+  const [honest, ...attacks] = phase.spans;
+  const stalls = (JSON.parse(readFileSync(`${folder}/stalls.json`, 'utf8')) as [number, number][])
+    .map(([startUs, endUs]) => ({ startUs, endUs }))
+    .filter((stall) => stall.endUs >= honest.startUs && stall.startUs <= honest.endUs);
+  const ms = (us: number) => ((us - honest.startUs) / 1000).toFixed(0);
+  const totalMs = stalls.reduce((total, stall) => total + (stall.endUs - stall.startUs) / 1000, 0);
+  console.log(`\nServer turns over 10 ms while attacked: ${stalls.length}, ${totalMs.toFixed(0)} ms in all`);
+  for (const attack of attacks)
+    console.log(`  ${ms(attack.startUs).padStart(6)}–${ms(attack.endUs)} ms  ${attack.name}`);
+  const list = (spent: Spent) => spent.map(([name, time]) => `${time.toFixed(1)} ${name}`).join('\n        ');
+  for (const stall of profileStretches(`${folder}/${file}`, stalls)) {
+    const running = attacks.filter((attack) => attack.startUs <= stall.endUs && attack.endUs >= stall.startUs);
+    console.log(
+      `at ${ms(stall.startUs)} ms, ${((stall.endUs - stall.startUs) / 1000).toFixed(1)} ms; ${running.length} attacks running`,
+    );
+    console.log(`    own:  ${list(stall.own)}`);
+    console.log(`    self: ${list(stall.self)}`);
+  }
 }
 
 function compare(name: string, undisturbed: readonly number[], attacked: readonly number[], misses: string[]): string {
@@ -470,11 +525,25 @@ async function main(): Promise<void> {
   const seconds = Number(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 20);
   const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
   const attacks = ATTACKS.filter((attack) => only === undefined || attack.name.includes(only));
+  const profileFolder = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
   if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`Not a number of seconds: ${process.argv[2]}`);
   console.debug = () => {};
 
   const dataDir = temporaryDataDir();
-  const server = await spawnServerProcess({ PORT: '0', ORVI_DATA_DIR: dataDir });
+  const profiling =
+    profileFolder === undefined
+      ? []
+      : [
+          '--cpu-prof',
+          `--cpu-prof-dir=${profileFolder}`,
+          '--cpu-prof-interval=250',
+          '--import',
+          fileURLToPath(new URL('event_loop_stalls.mjs', import.meta.url)),
+        ];
+  const server = await spawnServerProcess(
+    { PORT: '0', ORVI_DATA_DIR: dataDir, ORVI_BENCH_STALL_FILE: profileFolder ? `${profileFolder}/stalls.json` : '' },
+    profiling,
+  );
   process.on('exit', () => server.child.kill('SIGKILL'));
   const pid = server.child.pid as number;
 
@@ -515,6 +584,7 @@ async function main(): Promise<void> {
     `\nserver RSS: peak ${undisturbed.peakRssMb.toFixed(0)} MB undisturbed, ${attacked.peakRssMb.toFixed(0)} MB attacked, ${(hwm / 1024).toFixed(0)} MB high-water mark`,
   );
   if (peakRssMb >= MAX_RSS_MB) misses.push(`server RSS ${peakRssMb.toFixed(0)} MB`);
+  if (profileFolder !== undefined) printStalls(profileFolder, pid, attacked);
   console.log(misses.length === 0 ? 'targets met' : `targets missed: ${misses.join('; ')}`);
   process.exit(misses.length === 0 ? 0 : 1);
 }

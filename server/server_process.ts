@@ -13,10 +13,16 @@ export interface ServerProcess {
   readonly exited: Promise<number | null>;
 }
 
-/** Runs the server as `npm start` does, and waits for it to print its address. */
-export async function spawnServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * Runs the server as `npm start` does, and waits for it to print its address; `nodeOptions` go to
+ * Node itself (such as --cpu-prof, which NODE_OPTIONS may not carry).
+ */
+export async function spawnServerProcess(
+  env: Record<string, string>,
+  nodeOptions: readonly string[] = [],
+): Promise<ServerProcess> {
   // Node itself with the TypeScript loader: one process, so a signal reaches the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server/main.ts')], {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', path.join(projectRoot, 'server/main.ts')], {
     cwd: projectRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
