@@ -41,6 +41,7 @@ import { serveStatic } from './static_files';
 import { handleStorageRequest, STORAGE_PATH_PREFIX } from './storage_http';
 import { Topics } from './topics';
 import { parsePublicUrl, TrustedAddresses } from './trusted_addresses';
+import { TurnQueue } from './turn_queue';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -108,21 +109,26 @@ const HEARTBEAT_MS = 30_000;
 /** How often Node looks for requests past their header and request time limits. */
 const TIMEOUT_CHECK_MS = 1000;
 
+/** Enough to open hundreds of connections a second, few enough to hold a turn up about a millisecond. */
+const UPGRADES_PER_TURN = 32;
+
 /** Refuses a WebSocket upgrade with a plain HTTP answer, before any WebSocket exists. */
 function refuseUpgrade(socket: Socket, status: number, message: string): void {
-  socket.on('error', () => undefined);
   if (!socket.writable) {
     socket.destroy();
     return;
   }
-  socket.once('finish', () => socket.destroy());
-  socket.end(
+  socket.write(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
       'Connection: close\r\n' +
       'Content-Type: text/plain; charset=utf-8\r\n' +
       'X-Content-Type-Options: nosniff\r\n' +
       `Content-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`,
   );
+  // Nearly always sent at once on a new connection: then it is closed at once, without the
+  // shutdown and the turn more that waiting for it to drain would cost a burst of thousands.
+  if (socket.writableLength === 0) socket.destroy();
+  else socket.end(() => socket.destroy());
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -243,7 +249,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   /** The sockets that answered the last ping. */
   const answering = new WeakSet<WebSocket>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // Upgrades arriving by the thousand are handled a few each turn, the open connections served between.
+  const upgrades = new TurnQueue(UPGRADES_PER_TURN);
   http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    // Held, unread, until its turn.
+    socket.on('error', () => undefined);
+    socket.pause();
+    upgrades.add(() => {
+      if (socket.destroyed) return;
+      upgrade(request, socket, head);
+      socket.resume();
+    });
+  });
+  const upgrade = (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const url = request.url ?? '';
     const query = url.indexOf('?');
     if ((query === -1 ? url : url.slice(0, query)) !== DATABASE_PATH) {
@@ -274,7 +292,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       openByAddress.remove(address);
     });
     sockets.handleUpgrade(request, socket, head, (client) => sockets.emit('connection', client, request));
-  });
+  };
   sockets.on('connection', (socket: WebSocket) => {
     const send = (text: string) => {
       if (socket.readyState !== WebSocket.OPEN) return;
