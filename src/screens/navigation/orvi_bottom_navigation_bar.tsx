@@ -72,6 +72,8 @@ export function OrviBottomNavigationBar({ onStart }: { onStart?: () => void }) {
               {OrviIcons(isSelected ? entry.selectedIcon : entry.icon, {
                 color: isSelected ? 'var(--ion-color-primary)' : UNSELECTED_COLOR,
                 size: 24,
+                // Plain SVG: an ion-icon parses a document of its own for each new drawing at start.
+                inline: true,
               })}
               <span>{entry.title}</span>
               <IonRippleEffect />
