@@ -166,6 +166,7 @@ export function UdhetoUdhetarScreen() {
   const rows = useMemo(() => (shown ? rideRows(shown, now()) : []), [shown]);
   const content = useRef<HTMLIonContentElement>(null);
   useNestedIonContent(content);
+  const refresherMade = useMadeAfterFirstFrame();
 
   return (
     <section data-screen="udhetar" aria-label="udhëtar" className="udhetar">
@@ -179,15 +180,17 @@ export function UdhetoUdhetarScreen() {
       </div>
       <div className="udhetar__body">
         <IonContent ref={content}>
-          <IonRefresher
-            slot="fixed"
-            className="udhetar__refresher"
-            // Also on an empty route: a passenger told to wait pulls down to look again.
-            disabled={shown === null}
-            onIonRefresh={(event) => void refresh(event)}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+          {refresherMade && (
+            <IonRefresher
+              slot="fixed"
+              className="udhetar__refresher"
+              // Also on an empty route: a passenger told to wait pulls down to look again.
+              disabled={shown === null}
+              onIonRefresh={(event) => void refresh(event)}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+          )}
           {shown === null ? (
             <div className="udhetar__centre">
               <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
@@ -214,6 +217,25 @@ export function UdhetoUdhetarScreen() {
       </div>
     </section>
   );
+}
+
+/**
+ * True from the frame after the first: the pull-to-refresh control, a few web components with
+ * their own drawings, is made once the screen shows, not in the drawing that shows it.
+ */
+function useMadeAfterFirstFrame(): boolean {
+  const [made, setMade] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setMade(true));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return made;
 }
 
 // Rows have fixed heights, so the place of every row is known without drawing it.
