@@ -384,6 +384,32 @@ describe('requests waiting on one connection', () => {
   });
 });
 
+describe('a connection with a pile of requests', () => {
+  it('lets another connection be answered between them, not after them all', async () => {
+    const backend = await backendWith({});
+    const flooder = await client(backend);
+    const other = await client(backend);
+    const ids = Array.from({ length: MAX_PENDING_REQUESTS }, (_, i) => i + 1);
+    const tcp = (flooder.socket as unknown as { _socket: Socket })._socket;
+    tcp.cork();
+    for (const id of ids) flooder.socket.send(JSON.stringify({ op: 'get', path: 'countries/none', id }));
+    tcp.uncork();
+    const answered: string[] = [];
+    const flood = Promise.all(
+      ids.map(async (id) => {
+        outcomeOf(await flooder.next((frame) => frame.id === id));
+        answered.push(`flood ${id}`);
+      }),
+    );
+    // Sent once the whole pile is in and being answered.
+    await flooder.next((frame) => frame.id === 1);
+    expect(outcomeOf(await other.request({ op: 'get', path: 'countries/none' }))).toBe('served');
+    answered.push('other');
+    await flood;
+    expect(answered.indexOf('other')).toBeLessThan(MAX_PENDING_REQUESTS / 2);
+  });
+});
+
 describe('the budget settings', () => {
   it('are the defaults when nothing is set, and each may be set', () => {
     expect(budgetsFromEnvironment({})).toEqual(DEFAULT_BUDGETS);

@@ -180,8 +180,9 @@ function exhausted(message: string): DatabaseError {
  */
 export class ClientSession implements Connection, Caller {
   private readonly listens = new Map<number, OpenListen>();
-  private queue: Promise<void> = Promise.resolve();
-  private pending = 0;
+  /** Frames received and not yet answered, oldest first; the first is being answered while `answering`. */
+  private readonly waiting: string[] = [];
+  private answering = false;
   private closed = false;
   private session: BoundSession | null = null;
   private fixtureSession = false;
@@ -209,48 +210,74 @@ export class ClientSession implements Connection, Caller {
     return this.device;
   }
 
-  /** Requests run one after another, so a read always sees this client's earlier writes. */
+  /**
+   * Requests run one after another, so a read always sees this client's earlier writes. Each is
+   * read as JSON only when its turn comes: a client that sends thousands at once costs the turn
+   * they arrive in next to nothing.
+   */
   receive(text: string): void {
+    // A client that sends faster than it waits for answers is refused, not queued without end.
+    if (this.waiting.length >= MAX_PENDING_REQUESTS) {
+      const frame = this.parseFrame(text);
+      if (frame) this.reply(frame.id as number, exhausted(`At most ${MAX_PENDING_REQUESTS} requests may wait`));
+      return;
+    }
+    this.waiting.push(text);
+    if (!this.answering) void this.answerWaiting();
+  }
+
+  /**
+   * Answers the waiting requests in order. With more waiting, every other connection takes a
+   * turn first, so that one client's pile of requests cannot hold up everyone else's.
+   */
+  private async answerWaiting(): Promise<void> {
+    this.answering = true;
+    while (this.waiting.length > 0 && !this.closed) {
+      try {
+        await this.answer(this.waiting[0]);
+      } catch (error) {
+        // A failed reply must not stop the requests after it.
+        this.services.logError('Reply failed', error);
+      }
+      this.waiting.shift();
+      if (this.waiting.length > 0) await nextTurn();
+    }
+    this.answering = false;
+  }
+
+  private async answer(text: string): Promise<void> {
+    const frame = this.parseFrame(text);
+    if (!frame) return;
+    const id = frame.id as number;
+    let result: string | undefined;
+    try {
+      result = await this.handle(frame, text.length);
+    } catch (error) {
+      this.reply(id, this.asError(error));
+      return;
+    }
+    this.reply(id, undefined, result);
+  }
+
+  /** The frame as a request with an id, or null once the client is told why it is none. */
+  private parseFrame(text: string): Frame | null {
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
       this.reply(null, invalid('Malformed frame: not JSON'));
-      return;
+      return null;
     }
     if (!isRecord(frame) || !Number.isSafeInteger(frame.id)) {
       this.reply(null, invalid('Malformed frame: a request needs a whole-number "id"'));
-      return;
+      return null;
     }
-    const request = frame;
-    const id = request.id as number;
-    // A client that sends faster than it waits for answers is refused, not queued without end.
-    if (this.pending >= MAX_PENDING_REQUESTS) {
-      this.reply(id, exhausted(`At most ${MAX_PENDING_REQUESTS} requests may wait`));
-      return;
-    }
-    this.pending += 1;
-    // A request with others waiting before it lets every other connection take a turn first, so
-    // that one client's pile of requests cannot hold up everyone else's.
-    const behindOthers = this.pending > 1;
-    this.queue = this.queue
-      .then(() => (behindOthers ? nextTurn() : undefined))
-      .then(() => {
-        if (this.closed) return;
-        return this.handle(request, text.length).then(
-          (result) => this.reply(id, undefined, result),
-          (error: unknown) => this.reply(id, this.asError(error)),
-        );
-      })
-      // A failed reply must not stop the requests after it.
-      .catch((error: unknown) => this.services.logError('Reply failed', error))
-      .finally(() => {
-        this.pending -= 1;
-      });
+    return frame;
   }
 
   close(): void {
     this.closed = true;
+    this.waiting.length = 0;
     for (const listen of this.listens.values()) listen.close();
     this.listens.clear();
     this.services.connections.moveSession(this, this.session?.id ?? null, null);
