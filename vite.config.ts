@@ -29,15 +29,16 @@ function harnessEntry(): Plugin {
 
 /**
  * The modules of the first screens: the backend's code, the kept-settings plugin it reads the
- * session with, the sign-in screen and the main navigation. Each is otherwise asked for only
- * once the one before it has run, a chain of round trips; the page now fetches them at once.
+ * session with and the sign-in screen. Each is otherwise asked for only once the one before it
+ * has run, a chain of round trips; the page now fetches them at once. The main navigation is
+ * left out: its 20 files cost a new user's start about 90 ms of main-thread time at 4x, and a
+ * signed-in start asks for them all at once as soon as the session is known, while the root draws.
  */
 const START_MODULES = [
   '/src/platform/local_entry.ts',
   '/src/platform/firebase_entry.ts',
   '/@capacitor/preferences/dist/esm/web.js',
   '/src/screens/auth/auth_screen.tsx',
-  '/src/screens/navigation/orvi_bottom_navigation_bar.tsx',
 ];
 
 /** An entry of its own, so that the page runs it before the app's code has arrived. */
