@@ -251,7 +251,7 @@ export class DocumentStore {
         read: (key) => {
           const found = staged.get(keyText(key));
           if (!found) return this.readData(key);
-          return found.text === null ? null : (JSON.parse(found.text) as StoredData);
+          return found.data;
         },
         count: (collection, atMost) => {
           writeStaged();
