@@ -333,9 +333,13 @@ export class DocumentStore {
     return this.prepared(sql).get(where.text, where.text, collection) as CollectionMeasure;
   }
 
-  /** What the write leaves of its document, as `context` shows the commit so far; nothing is written yet. */
+  /**
+   * What the write leaves of its document, as `context` shows the commit so far; nothing is
+   * written yet. Its text is made only when it is written, so a commit the judge refuses never
+   * costs one.
+   */
   private stage(write: StoreWrite, context: JudgeContext, judge?: CommitJudge): StagedWrite {
-    if (write.kind === 'delete') return { write, text: null, data: null };
+    if (write.kind === 'delete') return { write, data: null };
     let data: StoredData;
     if (write.kind === 'set') {
       data = resolveSet(write.data, context.now);
@@ -349,22 +353,22 @@ export class DocumentStore {
       }
       data = resolveUpdate(current, write.fields, context.now);
     }
-    const text = JSON.stringify(data);
-    if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-      throw new DatabaseError('invalid-argument', 'A document may hold at most 1 MiB');
-    }
-    return { write, text, data };
+    return { write, data };
   }
 
   private write(staged: StagedWrite): void {
     const { write } = staged;
-    if (staged.text === null) {
+    if (staged.data === null) {
       this.deleteStatement.run(write.collection, write.id);
       this.lists.remove(write);
       return;
     }
+    const text = JSON.stringify(staged.data);
+    if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+      throw new DatabaseError('invalid-argument', 'A document may hold at most 1 MiB');
+    }
     this.sequence += 1;
-    this.putStatement.run(write.collection, write.id, staged.text, this.sequence);
+    this.putStatement.run(write.collection, write.id, text, this.sequence);
     this.lists.replace(write, staged.data);
   }
 
@@ -391,10 +395,11 @@ export class DocumentStore {
   }
 }
 
-/** A write of a commit, resolved to the text it stores (null for a delete), not yet written. */
-type StagedWrite =
-  | { readonly write: StoreWrite; readonly text: string; readonly data: StoredData }
-  | { readonly write: StoreWrite; readonly text: null; readonly data: null };
+/** A write of a commit, resolved to the document it leaves (null for a delete), not yet written. */
+interface StagedWrite {
+  readonly write: StoreWrite;
+  readonly data: StoredData | null;
+}
 
 function keyText(key: DocumentKey): string {
   return `${key.collection}/${key.id}`;
