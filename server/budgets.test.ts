@@ -384,6 +384,39 @@ describe('requests waiting on one connection', () => {
   });
 });
 
+describe('a large frame from an account whose writes are spent', () => {
+  const longName = 'x'.repeat(3 * CHARACTERS_PER_WRITE);
+  const largeCommit = (uid: string) => ({
+    op: 'commit',
+    writes: [{ op: 'set', path: `users/${uid}`, data: { uid, userStatus: 0, name: longName } }],
+  });
+  it.each([
+    ['a commit framed as the app does, operation first and id last', (uid: string) => largeCommit(uid), 'refused'],
+    [
+      'a commit framed otherwise',
+      (uid: string) => ({ writes: largeCommit(uid).writes, commitId: 'c'.repeat(16), op: 'commit' }),
+      'refused',
+    ],
+    [
+      'a query, which writes nothing',
+      () => ({ op: 'query', collection: 'countries', filters: [{ field: 'name', op: '==', value: longName }] }),
+      'served',
+    ],
+  ] as const)('%s is answered under its own id as the budget has it', async (_, frame, whileSpent) => {
+    const backend = await backendWith({ writesPerSecond: 1, writeBurst: 4 });
+    const writer = await account(backend);
+    const raw = await client(backend, writer.token);
+    /** Whether the write budget let it through; the rules refuse the long name after that. */
+    const budgetOf = async (answer: Frame) =>
+      (answer.error as { code?: string } | undefined)?.code === 'resource-exhausted' ? 'refused' : 'served';
+    // Four writes' worth, the whole burst.
+    expect(await budgetOf(await raw.request(largeCommit(writer.uid)))).toBe('served');
+    expect(await budgetOf(await raw.request(frame(writer.uid)))).toBe(whileSpent);
+    now += 4000;
+    expect(await budgetOf(await raw.request(frame(writer.uid)))).toBe('served');
+  });
+});
+
 describe('a connection with a pile of requests', () => {
   it('lets another connection be answered between them, not after them all', async () => {
     const backend = await backendWith({});

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import { DatabaseError } from '../shared/document_values';
 import { checkDocumentId } from '../shared/paths';
 import { checkLiveQuery, isFilterOperator } from '../shared/query_checks';
@@ -30,6 +31,10 @@ import { checkTopic, type Topics } from './topics';
 const MAX_FILTERS = 30;
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,128}$/;
 const COMMIT_ID = /^[A-Za-z0-9_-]{16,64}$/;
+/** A commit as the app frames it: the operation first, the id last. */
+const COMMIT_START = Buffer.from('{"op":"commit",');
+const FRAME_END_BYTES = 32;
+const FRAME_END_ID = /,"id":(\d{1,15})}$/;
 
 export interface SessionServices {
   readonly store: DocumentStore;
@@ -181,7 +186,7 @@ function exhausted(message: string): DatabaseError {
 export class ClientSession implements Connection, Caller {
   private readonly listens = new Map<number, OpenListen>();
   /** Frames received and not yet answered, oldest first; the first is being answered while `answering`. */
-  private readonly waiting: string[] = [];
+  private readonly waiting: (string | Buffer)[] = [];
   private answering = false;
   private closed = false;
   private session: BoundSession | null = null;
@@ -213,16 +218,16 @@ export class ClientSession implements Connection, Caller {
   /**
    * Requests run one after another, so a read always sees this client's earlier writes. Each is
    * read as JSON only when its turn comes: a client that sends thousands at once costs the turn
-   * they arrive in next to nothing.
+   * they arrive in next to nothing. A large frame is kept as it came, undecoded till then.
    */
-  receive(text: string): void {
+  receive(frame: Buffer): void {
     // A client that sends faster than it waits for answers is refused, not queued without end.
     if (this.waiting.length >= MAX_PENDING_REQUESTS) {
-      const frame = this.parseFrame(text);
-      if (frame) this.reply(frame.id as number, exhausted(`At most ${MAX_PENDING_REQUESTS} requests may wait`));
+      const request = this.parseFrame(frame.toString());
+      if (request) this.reply(request.id as number, exhausted(`At most ${MAX_PENDING_REQUESTS} requests may wait`));
       return;
     }
-    this.waiting.push(text);
+    this.waiting.push(frame.length < CHARACTERS_PER_WRITE ? frame.toString() : frame);
     if (!this.answering) void this.answerWaiting();
   }
 
@@ -245,7 +250,15 @@ export class ClientSession implements Connection, Caller {
     this.answering = false;
   }
 
-  private async answer(text: string): Promise<void> {
+  private async answer(waiting: string | Buffer): Promise<void> {
+    if (typeof waiting !== 'string') {
+      const id = this.unaffordableCommit(waiting);
+      if (id !== null) {
+        this.reply(id, this.writesExhausted());
+        return;
+      }
+    }
+    const text = waiting.toString();
     const frame = this.parseFrame(text);
     if (!frame) return;
     const id = frame.id as number;
@@ -257,6 +270,23 @@ export class ClientSession implements Connection, Caller {
       return;
     }
     this.reply(id, undefined, result);
+  }
+
+  /**
+   * The id of a large commit that the account's writes cannot pay for even at its least cost,
+   * told by the frame's start and end as the app writes them; null when it may be paid for or is
+   * written otherwise. Refused so, it is neither decoded nor parsed, which costs a 1 MiB frame
+   * milliseconds.
+   */
+  private unaffordableCommit(frame: Buffer): number | null {
+    const account = this.uid;
+    if (this.admin || account === null || !frame.subarray(0, COMMIT_START.length).equals(COMMIT_START)) return null;
+    const id = FRAME_END_ID.exec(frame.subarray(-FRAME_END_BYTES).toString('latin1'));
+    if (id === null) return null;
+    // Plain ASCII has a character per byte; otherwise a character is at most 3 bytes (those of 4 count as 2).
+    const characters = isAscii(frame) ? frame.length : frame.length / 3;
+    const leastCost = Math.max(1, Math.floor(characters / CHARACTERS_PER_WRITE));
+    return this.services.budgets.writesOfAccount.available(account) < leastCost ? Number(id[1]) : null;
   }
 
   /** The frame as a request with an id, or null once the client is told why it is none. */
@@ -407,10 +437,12 @@ export class ClientSession implements Connection, Caller {
   private spendWrites(count: number): void {
     const account = this.uid;
     if (this.admin || account === null) return;
-    const { limits, writesOfAccount } = this.services.budgets;
-    if (!writesOfAccount.take(account, Math.max(1, count))) {
-      throw exhausted(`At most ${limits.writesPerSecond} writes a second; try again in a moment`);
-    }
+    const { writesOfAccount } = this.services.budgets;
+    if (!writesOfAccount.take(account, Math.max(1, count))) throw this.writesExhausted();
+  }
+
+  private writesExhausted(): DatabaseError {
+    return exhausted(`At most ${this.services.budgets.limits.writesPerSecond} writes a second; try again in a moment`);
   }
 
   private async listen(frame: Frame): Promise<string> {

@@ -316,7 +316,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       // maxPayload has already closed the connection of any message (all fragments together) over the limit.
-      session.receive(data.toString());
+      session.receive(data as Buffer);
     });
     socket.on('close', () => session.close());
     // A broken frame closes only this connection; ws tells the peer why (1002, 1007, 1009).
