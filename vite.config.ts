@@ -44,7 +44,7 @@ const START_MODULES = [
 /** An entry of its own, so that the page runs it before the app's code has arrived. */
 const EARLY_SOCKET_ENTRY = '/src/platform/local/open_early_socket.ts';
 
-/** Adds preload links for the chunks of the start modules, their imports and their styles. */
+/** Adds preload links for the chunks of the start modules and their imports (the styles are one file, linked already). */
 function preloadStartModules(): Plugin {
   let base = '/';
   return {
@@ -65,14 +65,11 @@ function preloadStartModules(): Plugin {
         // What the entry imports statically is preloaded already.
         const wanted = new Set<string>([entry.fileName, ...entry.imports]);
         const scripts: string[] = [];
-        const styles = new Set<string>();
         const add = (fileName: string) => {
           if (wanted.has(fileName)) return;
           wanted.add(fileName);
           scripts.push(fileName);
-          const chunk = chunks.get(fileName);
-          for (const style of chunk?.viteMetadata?.importedCss ?? []) styles.add(style);
-          for (const imported of chunk?.imports ?? []) add(imported);
+          for (const imported of chunks.get(fileName)?.imports ?? []) add(imported);
         };
         for (const chunk of chunks.values()) {
           const ids = chunk.moduleIds.map((id) => id.replaceAll('\\', '/'));
@@ -92,9 +89,6 @@ function preloadStartModules(): Plugin {
               ]
             : []),
           ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `${base}${file}` })),
-          ...[...styles].map((file) =>
-            link({ rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` }),
-          ),
         ];
       },
     },
@@ -163,6 +157,9 @@ export default defineConfig(({ mode }) => ({
     // A separate folder per run lets several browser-test runs share one work tree.
     outDir: mode === 'e2e' ? (process.env.ORVI_E2E_DIR ?? 'dist-e2e') : 'dist',
     chunkSizeWarningLimit: 2000,
+    // One style file for all screens: every style file a start takes in costs the main thread a
+    // few ms however small, more than parsing the later screens' rules with the first ones.
+    cssCodeSplit: false,
     rolldownOptions: {
       input: buildInput(mode),
     },
