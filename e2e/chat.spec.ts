@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Browser, type BrowserContextOptions, expect, type Locator, type Page, test } from '@playwright/test';
-import { Timestamp } from '../shared/document_values';
+import { serverTimestamp, Timestamp } from '../shared/document_values';
 import { OrviUser } from '../src/models/orvi_user';
 import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
@@ -257,5 +257,192 @@ test.describe('the ride chat between a driver and a passenger', () => {
     await chatScreen(passenger.page).getByRole('button', { name: 'Besa Gashi' }).click();
     await expect(rideScreen(passenger.page)).toHaveCount(0);
     await expectOnScreen(passenger.page.locator('[data-screen="profile"]'));
+  });
+});
+
+/** The number a stored message of the long chat begins with ("Mesazhi 12: …"). */
+const numberOf = (text: string) => Number(/^Mesazhi (\d+):/.exec(text)?.[1] ?? Number.NaN);
+
+/** The numbers of the messages in the page, in the list's order: newest first, as a screen reader reads them. */
+async function mountedNumbers(page: Page): Promise<number[]> {
+  const texts = await allTexts(page).evaluateAll((boxes) => boxes.map((box) => box.textContent ?? ''));
+  return texts.map(numberOf).filter((number) => !Number.isNaN(number));
+}
+
+/** Where the list is scrolled to, and the message in the middle of its view with its place on screen. */
+interface ViewAnchor {
+  readonly scrollTop: number;
+  readonly text: string;
+  readonly top: number;
+}
+
+/** Scrolls the list by `by` px (negative: up, towards older messages) and notes what is in view. */
+function scrollList(page: Page, by: number): Promise<ViewAnchor> {
+  return chatScreen(page)
+    .getByTestId('messages')
+    .evaluate((list, delta) => {
+      list.scrollTop += delta;
+      const view = list.getBoundingClientRect();
+      const middle = (view.top + view.bottom) / 2;
+      const boxes = [...list.querySelectorAll('[data-testid="message-text"]')];
+      const inView = boxes.find((box) => {
+        const rect = box.getBoundingClientRect();
+        return rect.top <= middle && rect.bottom >= view.top;
+      });
+      return {
+        scrollTop: list.scrollTop,
+        text: inView?.textContent ?? '',
+        top: inView?.getBoundingClientRect().top ?? Number.NaN,
+      };
+    }, by);
+}
+
+/** The same message's place now, and the list's scroll position. */
+function anchorNow(page: Page, anchor: ViewAnchor): Promise<ViewAnchor> {
+  return chatScreen(page)
+    .getByTestId('messages')
+    .evaluate((list, text) => {
+      const box = [...list.querySelectorAll('[data-testid="message-text"]')].find((each) => each.textContent === text);
+      return { scrollTop: list.scrollTop, text, top: box?.getBoundingClientRect().top ?? Number.NaN };
+    }, anchor.text);
+}
+
+/** Waits until the list has stopped mounting and letting go of messages. */
+async function listSettled(page: Page): Promise<void> {
+  let before = '';
+  for (;;) {
+    await page.waitForTimeout(100);
+    const now = JSON.stringify(await mountedNumbers(page));
+    if (now === before) return;
+    before = now;
+  }
+}
+
+const LONG_CHAT = 300;
+
+test.describe('a long chat', () => {
+  let driver: Person;
+  let passenger: Person;
+  let ride: Post;
+
+  test.beforeEach(async ({ browser, viewport, hasTouch, isMobile, deviceScaleFactor, locale }) => {
+    const phone = { viewport, hasTouch, isMobile, deviceScaleFactor, locale };
+    [driver, passenger] = await Promise.all([
+      personOnPhone(browser, phone, 'Dritan Leka'),
+      personOnPhone(browser, phone, 'Besa Gashi'),
+    ]);
+    ride = await storeRide(driver, passenger);
+    // Spread over the last three days, so that the list has its date labels.
+    const span = 3 * 86_400_000;
+    const start = Date.now() - span;
+    await asAdmin(async (db) => {
+      for (let from = 0; from < LONG_CHAT; from += 100) {
+        await Promise.all(
+          Array.from({ length: 100 }, (_, offset) => {
+            const index = from + offset;
+            const sender = index % 2 === 0 ? driver.user : passenger.user;
+            return db.collection(`posts/${ride.postId}/chat`).add({
+              text: `Mesazhi ${index + 1}: shihemi te sheshi`,
+              createdAt: Timestamp.fromDate(new Date(start + (index * span) / LONG_CHAT)),
+              userId: sender.uid,
+              img: sender.img,
+              username: sender.name,
+              postId: ride.postId,
+              from: ride.from,
+              to: ride.to,
+            });
+          }),
+        );
+      }
+    });
+    await openChat(passenger.page, ride);
+    await expect(bubbleText(passenger.page, `Mesazhi ${LONG_CHAT}:`)).toBeVisible();
+  });
+
+  test.afterEach(async () => {
+    await Promise.all([driver?.close(), passenger?.close()]);
+  });
+
+  /** Scrolls step by step until `done`, checking after each step that the view stayed where it was put. */
+  async function scrollUntil(page: Page, by: number, done: () => Promise<boolean>): Promise<number> {
+    let mostMounted = 0;
+    for (let step = 0; step < 300; step++) {
+      const anchor = await scrollList(page, by);
+      await listSettled(page);
+      // Blocks mounted or let go around the view move nothing in it.
+      const after = await anchorNow(page, anchor);
+      expect(after.scrollTop).toBe(anchor.scrollTop);
+      expect(Math.abs(after.top - anchor.top), `${anchor.text} moved`).toBeLessThan(0.5);
+      mostMounted = Math.max(mostMounted, (await mountedNumbers(page)).length);
+      if (await done()) return mostMounted;
+    }
+    throw new Error('The list did not get there');
+  }
+
+  const listOf = (page: Page) => chatScreen(page).getByTestId('messages');
+  const atOldest = (page: Page) => () =>
+    listOf(page).evaluate((list) => -list.scrollTop + list.clientHeight >= list.scrollHeight - 1);
+  const atNewest = (page: Page) => () => listOf(page).evaluate((list) => list.scrollTop >= 0);
+  /** Strictly newest first, each number once. */
+  const inOrder = (numbers: number[]) => numbers.every((number, index) => index === 0 || number < numbers[index - 1]);
+
+  test('is drawn near the view only, in order, and stays in place while scrolled to the oldest and back', async () => {
+    // Some 120 steps of most of a screen, each waited out.
+    test.setTimeout(150_000);
+    const { page } = passenger;
+    const mostUp = await scrollUntil(page, -400, atOldest(page));
+    const atTop = await mountedNumbers(page);
+    expect(inOrder(atTop)).toBe(true);
+    expect(atTop.at(-1)).toBe(1);
+    // The newest messages stay in the page, for the next one to join them.
+    expect(atTop[0]).toBe(LONG_CHAT);
+    await expect(bubbleText(page, 'Mesazhi 1:')).toBeInViewport();
+    // The oldest message has its day above it.
+    const [label, oldest] = await Promise.all([
+      chatScreen(page).getByTestId('date-label').last().boundingBox(),
+      bubbleText(page, 'Mesazhi 1:').boundingBox(),
+    ]);
+    expect(label && oldest && label.y < oldest.y).toBe(true);
+
+    const mostDown = await scrollUntil(page, 400, atNewest(page));
+    const atBottom = await mountedNumbers(page);
+    expect(inOrder(atBottom)).toBe(true);
+    // Back at the newest message, the messages of a screen or two above it are there, none missing between.
+    expect(atBottom.length).toBeGreaterThanOrEqual(10);
+    expect(atBottom).toEqual(atBottom.map((_, index) => LONG_CHAT - index));
+    await expect(bubbleText(page, `Mesazhi ${LONG_CHAT}:`)).toBeInViewport();
+    // A few screens of messages at most, not the whole chat.
+    expect(Math.max(mostUp, mostDown)).toBeLessThan(LONG_CHAT / 3);
+  });
+
+  test('keeps the view where it is when a message arrives while scrolled up', async () => {
+    const { page } = passenger;
+    let steps = 0;
+    await scrollUntil(page, -400, async () => ++steps === 8);
+    const anchor = await scrollList(page, 0);
+    const text = 'Po vij tani';
+    const { db, close } = databaseAs(driver.token);
+    try {
+      await db.collection(`posts/${ride.postId}/chat`).add({
+        text,
+        createdAt: serverTimestamp(),
+        userId: driver.user.uid,
+        img: driver.user.img,
+        username: driver.user.name,
+        postId: ride.postId,
+        from: ride.from,
+        to: ride.to,
+      });
+    } finally {
+      close();
+    }
+    await expect(bubbleText(page, text)).toHaveCount(1);
+    await listSettled(page);
+    const after = await anchorNow(page, anchor);
+    expect(Math.abs(after.top - anchor.top), `${anchor.text} moved`).toBeLessThan(0.5);
+    await listOf(page).evaluate((list) => {
+      list.scrollTop = 0;
+    });
+    await expect(bubbleText(page, text)).toBeInViewport();
   });
 });

@@ -124,7 +124,7 @@ describe('date labels between messages', () => {
     expect(shownTopDown(newestFirst, now)).toEqual(shown);
   });
 
-  it('gives the newest messages alone the items they have in the whole chat', () => {
+  it('gives any run of messages alone the items they have in the whole chat', () => {
     const now = at(2024, 3, 15, 18);
     // Newest first: two of today, one of yesterday, two of the 12th.
     const newestFirst = [
@@ -135,8 +135,10 @@ describe('date labels between messages', () => {
       message('a', at(2024, 3, 12, 8)),
     ];
     const whole = messageItems(newestFirst, now);
-    for (const count of [1, 2, 3, 4, 5]) {
-      expect(messageItems(newestFirst, now, count)).toEqual(whole.slice(0, count));
+    for (let from = 0; from <= newestFirst.length; from++) {
+      for (let to = from; to <= newestFirst.length; to++) {
+        expect(messageItems(newestFirst, now, from, to)).toEqual(whole.slice(from, to));
+      }
     }
     expect(whole.map((item) => [item.topLabel, item.lowerLabel])).toEqual([
       [null, null],

@@ -86,23 +86,29 @@ export interface MessageItem {
 }
 
 /**
- * The list items, newest first as the query gives them, for the `count` newest messages (all by
- * default): each depends only on the messages newer than it. Read from the top of the screen
- * (oldest first), a label stands above the oldest message and above the first message of
- * every later day.
+ * The list items, newest first as the query gives them, for the messages from index `from` up to
+ * but without `to` (all by default): each depends only on the message just newer than it, so a
+ * part of a long chat is read without the rest. Read from the top of the screen (oldest first),
+ * a label stands above the oldest message and above the first message of every later day.
  */
-export function messageItems(messages: readonly ChatMessage[], now: Date, count = messages.length): MessageItem[] {
-  const newest = messages.slice(0, count);
-  const times = newest.map((message) => messageTime(message, now));
-  let runningDay = times[0];
-  return newest.map((message, index) => {
-    const time = times[index];
+export function messageItems(
+  messages: readonly ChatMessage[],
+  now: Date,
+  from = 0,
+  to = messages.length,
+): MessageItem[] {
+  const items: MessageItem[] = [];
+  let newer = from > 0 ? messageTime(messages[from - 1], now) : null;
+  for (let index = from; index < Math.min(to, messages.length); index++) {
+    const message = messages[index];
+    const time = messageTime(message, now);
     const oldest = messages.length > 1 && index === messages.length - 1;
-    const dayChanged = !isSameDay(time, runningDay);
-    const lowerLabel = message.createdAt !== null && dayChanged ? dateLabel(times[index - 1], now) : null;
-    if (dayChanged) runningDay = time;
-    return { message, time, topLabel: oldest ? dateLabel(time, now) : null, lowerLabel };
-  });
+    const dayChanged = newer !== null && !isSameDay(time, newer);
+    const lowerLabel = message.createdAt !== null && dayChanged && newer !== null ? dateLabel(newer, now) : null;
+    items.push({ message, time, topLabel: oldest ? dateLabel(time, now) : null, lowerLabel });
+    newer = time;
+  }
+  return items;
 }
 
 /** "08:05". */
