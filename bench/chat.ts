@@ -298,9 +298,13 @@ interface TraceEvent {
   readonly args?: { readonly name?: string; readonly beginData?: { readonly dirtyObjects?: number } };
 }
 
+/** Trace events in which scripts run: a layout inside one was forced by a script reading it. */
+const SCRIPT_EVENTS = new Set(['FunctionCall', 'EvaluateScript', 'TimerFire', 'FireAnimationFrame', 'EventDispatch']);
+
 /**
- * One line per task over LONG_TASK_MS on the page's main thread: the kinds of work that took
- * longest in it, each less the work nested in it, and how many boxes each layout redid.
+ * One line per task over LONG_TASK_MS on the page's main thread: whether it is a frame (it
+ * paints) or a script's task, the kinds of work that took longest in it, each less the work
+ * nested in it, how many boxes each layout redid, and how many layouts a script forced.
  */
 function longTaskKinds(text: string): string[] {
   const parsed = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
@@ -321,6 +325,7 @@ function longTaskKinds(text: string): string[] {
       const inside = spans.filter((event) => event !== task && event.ts >= task.ts && event.ts < end);
       const self = new Map<string, number>();
       const open: { event: TraceEvent; end: number; nested: number }[] = [];
+      let forcedLayouts = 0;
       const closeUntil = (time: number) => {
         while (open.length > 0 && (open.at(-1)?.end ?? 0) <= time) {
           const done = open.pop() as (typeof open)[number];
@@ -332,6 +337,7 @@ function longTaskKinds(text: string): string[] {
       };
       for (const event of inside) {
         closeUntil(event.ts);
+        if (event.name === 'Layout' && open.some((outer) => SCRIPT_EVENTS.has(outer.event.name))) forcedLayouts++;
         open.push({ event, end: event.ts + (event.dur ?? 0), nested: 0 });
       }
       closeUntil(Number.POSITIVE_INFINITY);
@@ -342,7 +348,8 @@ function longTaskKinds(text: string): string[] {
       const layouts = inside
         .filter((event) => event.name === 'Layout')
         .map((event) => event.args?.beginData?.dirtyObjects ?? '?');
-      return `${((task.dur ?? 0) / 1000).toFixed(0)} ms: ${kinds.join(', ')}; layouts of ${layouts.join(', ')} boxes`;
+      const kind = inside.some((event) => event.name === 'Paint') ? 'frame' : 'script task';
+      return `${((task.dur ?? 0) / 1000).toFixed(0)} ms ${kind}: ${kinds.join(', ')}; layouts of ${layouts.join(', ')} boxes, ${forcedLayouts} forced by a script`;
     });
 }
 
