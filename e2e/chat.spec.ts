@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { type Browser, type BrowserContextOptions, expect, type Locator, type Page, test } from '@playwright/test';
-import { serverTimestamp, Timestamp } from '../shared/document_values';
+import { Timestamp } from '../shared/document_values';
 import { OrviUser } from '../src/models/orvi_user';
 import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
 import { UserStatus } from '../src/utility/user_status';
 import { signInAsNewUser } from './app_session';
 import { asAdmin, databaseAs, signInOnServer } from './backend_client';
-import { bubbleText, chatScreen, field, send, sendButton } from './chat_screen';
+import { bubbleText, chatMessage, chatScreen, field, send, sendButton } from './chat_screen';
 import { expectOnScreen, presentedDialog } from './on_screen';
 import { openRide, rideScreen } from './rides';
 
@@ -67,6 +67,15 @@ async function storeRide(driver: Person, passenger: Person): Promise<Post> {
 const allTexts = (page: Page) => chatScreen(page).getByTestId('message-text');
 
 /** Opens the ride from the passenger's list and turns to its chat with the switch. */
+/** A driver and a passenger, each on a phone of their own, and the ride she has a seat in. */
+async function driverWithPassenger(browser: Browser, phone: BrowserContextOptions) {
+  const [driver, passenger] = await Promise.all([
+    personOnPhone(browser, phone, 'Dritan Leka'),
+    personOnPhone(browser, phone, 'Besa Gashi'),
+  ]);
+  return { driver, passenger, ride: await storeRide(driver, passenger) };
+}
+
 async function openChat(page: Page, post: Post, asDriver = false): Promise<void> {
   await openRide(page, post.from as string, post.to as string);
   // A driver's first visit to a ride with a free seat starts with the booking tutorial.
@@ -123,12 +132,13 @@ test.describe('the ride chat between a driver and a passenger', () => {
   let ride: Post;
 
   test.beforeEach(async ({ browser, viewport, hasTouch, isMobile, deviceScaleFactor, locale }) => {
-    const phone = { viewport, hasTouch, isMobile, deviceScaleFactor, locale };
-    [driver, passenger] = await Promise.all([
-      personOnPhone(browser, phone, 'Dritan Leka'),
-      personOnPhone(browser, phone, 'Besa Gashi'),
-    ]);
-    ride = await storeRide(driver, passenger);
+    ({ driver, passenger, ride } = await driverWithPassenger(browser, {
+      viewport,
+      hasTouch,
+      isMobile,
+      deviceScaleFactor,
+      locale,
+    }));
     await Promise.all([openChat(driver.page, ride, true), openChat(passenger.page, ride)]);
   });
 
@@ -326,12 +336,13 @@ test.describe('a long chat', () => {
   let ride: Post;
 
   test.beforeEach(async ({ browser, viewport, hasTouch, isMobile, deviceScaleFactor, locale }) => {
-    const phone = { viewport, hasTouch, isMobile, deviceScaleFactor, locale };
-    [driver, passenger] = await Promise.all([
-      personOnPhone(browser, phone, 'Dritan Leka'),
-      personOnPhone(browser, phone, 'Besa Gashi'),
-    ]);
-    ride = await storeRide(driver, passenger);
+    ({ driver, passenger, ride } = await driverWithPassenger(browser, {
+      viewport,
+      hasTouch,
+      isMobile,
+      deviceScaleFactor,
+      locale,
+    }));
     // Spread over the last three days, so that the list has its date labels.
     const span = 3 * 86_400_000;
     const start = Date.now() - span;
@@ -341,16 +352,16 @@ test.describe('a long chat', () => {
           Array.from({ length: 100 }, (_, offset) => {
             const index = from + offset;
             const sender = index % 2 === 0 ? driver.user : passenger.user;
-            return db.collection(`posts/${ride.postId}/chat`).add({
-              text: `Mesazhi ${index + 1}: shihemi te sheshi`,
-              createdAt: Timestamp.fromDate(new Date(start + (index * span) / LONG_CHAT)),
-              userId: sender.uid,
-              img: sender.img,
-              username: sender.name,
-              postId: ride.postId,
-              from: ride.from,
-              to: ride.to,
-            });
+            return db
+              .collection(`posts/${ride.postId}/chat`)
+              .add(
+                chatMessage(
+                  sender,
+                  ride,
+                  `Mesazhi ${index + 1}: shihemi te sheshi`,
+                  Timestamp.fromDate(new Date(start + (index * span) / LONG_CHAT)),
+                ),
+              );
           }),
         );
       }
@@ -423,16 +434,7 @@ test.describe('a long chat', () => {
     const text = 'Po vij tani';
     const { db, close } = databaseAs(driver.token);
     try {
-      await db.collection(`posts/${ride.postId}/chat`).add({
-        text,
-        createdAt: serverTimestamp(),
-        userId: driver.user.uid,
-        img: driver.user.img,
-        username: driver.user.name,
-        postId: ride.postId,
-        from: ride.from,
-        to: ride.to,
-      });
+      await db.collection(`posts/${ride.postId}/chat`).add(chatMessage(driver.user, ride, text));
     } finally {
       close();
     }

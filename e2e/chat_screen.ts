@@ -1,4 +1,7 @@
 import { expect, type Page } from '@playwright/test';
+import { serverTimestamp, type Timestamp } from '../shared/document_values';
+import type { OrviUser } from '../src/models/orvi_user';
+import type { Post } from '../src/models/post';
 
 /** The ride chat's screen, its field and button, and the messages it shows. */
 
@@ -13,4 +16,23 @@ export async function send(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
   await sendButton(page).click();
   await expect(field(page)).toHaveValue('');
+}
+
+/** A chat message as the app writes it, sent now unless a time is given. */
+export function chatMessage(
+  sender: Pick<OrviUser, 'uid' | 'img' | 'name'>,
+  ride: Pick<Post, 'postId' | 'from' | 'to'>,
+  text: string,
+  createdAt: Timestamp | ReturnType<typeof serverTimestamp> = serverTimestamp(),
+) {
+  return {
+    text,
+    createdAt,
+    userId: sender.uid,
+    img: sender.img,
+    username: sender.name,
+    postId: ride.postId,
+    from: ride.from,
+    to: ride.to,
+  };
 }

@@ -6,7 +6,6 @@ import { addDays, format } from 'date-fns';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { type ServerProcess, spawnServerProcess } from '../server/server_process';
 import { createNodeSocket, signInOverHttp, testEmail } from '../server/test_support';
-import { serverTimestamp } from '../shared/document_values';
 import { OrviUser } from '../src/models/orvi_user';
 import { Post } from '../src/models/post';
 import type { CrashRecord, CrashReporter } from '../src/platform/crash_reporter';
@@ -14,6 +13,7 @@ import { BackendConnection } from '../src/platform/local/backend_connection';
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { FirebaseFirestoreService } from '../src/services/firebase_firestore_service';
 import { signIn } from './app_session';
+import { chatMessage } from './chat_screen';
 import {
   driverPage,
   fromButton,
@@ -255,16 +255,7 @@ test('an open chat takes up its live messages again once the backend is back', a
   await expectOnScreen(chat);
   const bubble = (text: string) => chat.getByTestId('message-text').filter({ hasText: text });
   const sendAsDriver = (text: string) =>
-    driver.db.collection(`posts/${ride.postId}/chat`).add({
-      text,
-      createdAt: serverTimestamp(),
-      userId: driver.user.uid,
-      img: driver.user.img,
-      username: driver.user.name,
-      postId: ride.postId,
-      from,
-      to,
-    });
+    driver.db.collection(`posts/${ride.postId}/chat`).add(chatMessage(driver.user, ride, text));
   await sendAsDriver('Nisemi në orën 8');
   await expect(bubble('Nisemi në orën 8')).toBeVisible();
 
