@@ -6,22 +6,14 @@ import { FirebaseFirestoreService } from '../../services/firebase_firestore_serv
 import { useDialogContext } from '../../utility/orvi_dialog';
 import { showAlert } from '../../utility/show_alert';
 import { CustomButton } from '../../views/custom_button';
+import { type IconNote, IconNotes } from '../../views/icon_notes';
 import { InnerPage } from '../../views/inner_page';
-import {
-  CLOUD_DONE_GLYPH,
-  FAILURE_GLYPH,
-  NOTIFICATIONS_GLYPH,
-  type OrviGlyph,
-  OrviIcons,
-  SUCCESS_GLYPH,
-} from '../../views/orvi_icons';
+import { CLOUD_DONE_GLYPH, FAILURE_GLYPH, NOTIFICATIONS_GLYPH, SUCCESS_GLYPH } from '../../views/orvi_icons';
 import { PageTitleLine } from '../../views/page_title_line';
 import { isReportArgument, type ReportArgument, textCheck } from '../trips_rules';
 import './report_screen.css';
 
-const GREY = '#9E9E9E';
-
-const NOTES: readonly { glyph: OrviGlyph; text: string }[] = [
+const NOTES: readonly IconNote[] = [
   {
     glyph: FAILURE_GLYPH,
     text: 'Së pari ju kërkojmë falje në emër të komunitetit tonë, që ka ndodhur një rast i cili duhet të raportohet.',
@@ -79,14 +71,7 @@ function ReportForm({ argument }: { argument: ReportArgument }) {
     <InnerPage screen="report">
       <div className="report">
         <PageTitleLine title="Raporto" onClose={() => navigator.pop()} />
-        <div className="report__notes">
-          {NOTES.map(({ glyph, text: note }) => (
-            <p key={glyph} className="report__note">
-              {OrviIcons(glyph, { color: GREY, size: 24 })}
-              <span>{note}</span>
-            </p>
-          ))}
-        </div>
+        <IconNotes notes={NOTES} className="report__notes" />
         <label className="report__heading" htmlFor="report-text">
           Shkruani në detaje raportimin
         </label>

@@ -8,22 +8,15 @@ import type { OrviUser } from '../../models/orvi_user';
 import type { DocumentData } from '../../platform/document_database';
 import { FirebaseFirestoreService } from '../../services/firebase_firestore_service';
 import { VerificationRequestStatus } from '../../utility/verification_request_status';
+import { type IconNote, IconNotes } from '../../views/icon_notes';
 import { InnerPage } from '../../views/inner_page';
-import {
-  CLOUD_DONE_GLYPH,
-  type OrviGlyph,
-  OrviIcons,
-  PERSON_CIRCLE_GLYPH,
-  SUCCESS_GLYPH,
-} from '../../views/orvi_icons';
+import { CLOUD_DONE_GLYPH, OrviIcons, PERSON_CIRCLE_GLYPH, SUCCESS_GLYPH } from '../../views/orvi_icons';
 import { PageTitleLine } from '../../views/page_title_line';
 import { LatestQuery } from '../find_ride_rules';
 import { isUser } from '../trips_rules';
 import './verification_screen.css';
 
-const GREY = '#9E9E9E';
-
-const NOTES: readonly { glyph: OrviGlyph; text: string }[] = [
+const NOTES: readonly IconNote[] = [
   {
     glyph: PERSON_CIRCLE_GLYPH,
     text: 'Verifikimi i profilit rrit sigurinë në platformën tonë, prandaj ju lusim që të verifikoni profilin tuaj.',
@@ -78,14 +71,7 @@ function Verification({ user }: { user: OrviUser }) {
       ) : (
         <div className="verification">
           <PageTitleLine title="Verifiko Profilin" onClose={() => navigator.pop()} />
-          <div className="verification__notes">
-            {NOTES.map(({ glyph, text }) => (
-              <p key={glyph} className="verification__note">
-                {OrviIcons(glyph, { color: GREY, size: 24 })}
-                <span>{text}</span>
-              </p>
-            ))}
-          </div>
+          <IconNotes notes={NOTES} className="verification__notes" />
           <h2 className="verification__heading">Për udhëtarë</h2>
           <div className="verification__card" data-testid="verification-card">
             {OrviIcons(SUCCESS_GLYPH, { color: 'var(--ion-color-primary)', size: 26 })}
