@@ -59,6 +59,18 @@ describe('the commit queue beside the readers', () => {
     expect(transactions).toEqual([['a', 'a', 'lost', 'b'], ['c']]);
   });
 
+  it('writes nothing of a commit whose later document is past 1 MiB once written', async () => {
+    const result = await queue.commit({
+      reads: [],
+      writes: [set('first', { n: 1 }), set('big', { t: 'x'.repeat(1024 * 1024) })],
+    });
+    expect(result.ok ? 'ok' : result.error.code).toBe('invalid-argument');
+    expect(stored('first')).toBeNull();
+    expect(stored('big')).toBeNull();
+    expect((await queue.commit({ reads: [], writes: [set('after', { n: 2 })] })).ok).toBe(true);
+    expect(stored('after')?.n).toBe(2);
+  });
+
   it('lets a query sent after a commit is acknowledged find what it wrote', async () => {
     const ofDriver = (uid: string) =>
       store.selectSql('rides', { filters: [{ path: ['driver'], op: '==', value: uid }] });
