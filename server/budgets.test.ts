@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireWrite } from '../shared/protocol';
 import {
   addressKey,
@@ -386,34 +386,66 @@ describe('requests waiting on one connection', () => {
 
 describe('a large frame from an account whose writes are spent', () => {
   const longName = 'x'.repeat(3 * CHARACTERS_PER_WRITE);
-  const largeCommit = (uid: string) => ({
+  const largeCommit = (uid: string, name = longName) => ({
     op: 'commit',
-    writes: [{ op: 'set', path: `users/${uid}`, data: { uid, userStatus: 0, name: longName } }],
+    writes: [{ op: 'set', path: `users/${uid}`, data: { uid, userStatus: 0, name } }],
   });
+  /** Whether the write budget let it through; the rules refuse the long name after that. */
+  const budgetOf = (answer: Frame) =>
+    (answer.error as { code?: string } | undefined)?.code === 'resource-exhausted' ? 'refused' : 'served';
+  /** How many frames the server read as JSON that were too large to cost a single write. */
+  const largeParses = () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    return () => {
+      const count = parse.mock.calls.filter(([text]) => text.length > CHARACTERS_PER_WRITE).length;
+      parse.mockRestore();
+      return count;
+    };
+  };
+
   it.each([
-    ['a commit framed as the app does, operation first and id last', (uid: string) => largeCommit(uid), 'refused'],
+    ['a commit framed as the app does, operation first and id last', (uid: string) => largeCommit(uid), 'refused', 0],
+    [
+      'a commit framed as the app does, with a few Albanian letters',
+      (uid: string) => largeCommit(uid, `Arbër ${longName} Tiranë`),
+      'refused',
+      0,
+    ],
     [
       'a commit framed otherwise',
       (uid: string) => ({ writes: largeCommit(uid).writes, commitId: 'c'.repeat(16), op: 'commit' }),
       'refused',
+      1,
     ],
     [
       'a query, which writes nothing',
       () => ({ op: 'query', collection: 'countries', filters: [{ field: 'name', op: '==', value: longName }] }),
       'served',
+      1,
     ],
-  ] as const)('%s is answered under its own id as the budget has it', async (_, frame, whileSpent) => {
-    const backend = await backendWith({ writesPerSecond: 1, writeBurst: 4 });
+  ] as const)('%s is answered under its own id as the budget has it', async (_, frame, whileSpent, parsed) => {
+    const backend = await backendWith({ writesPerSecond: 1, writeBurst: 5 });
     const writer = await account(backend);
     const raw = await client(backend, writer.token);
-    /** Whether the write budget let it through; the rules refuse the long name after that. */
-    const budgetOf = async (answer: Frame) =>
-      (answer.error as { code?: string } | undefined)?.code === 'resource-exhausted' ? 'refused' : 'served';
-    // Four writes' worth, the whole burst.
-    expect(await budgetOf(await raw.request(largeCommit(writer.uid)))).toBe('served');
-    expect(await budgetOf(await raw.request(frame(writer.uid)))).toBe(whileSpent);
+    // Four writes' worth: one write is left, less than the least a frame of that size may cost.
+    expect(budgetOf(await raw.request(largeCommit(writer.uid)))).toBe('served');
+    const parses = largeParses();
+    expect(budgetOf(await raw.request(frame(writer.uid)))).toBe(whileSpent);
+    expect(parses()).toBe(parsed);
     now += 4000;
-    expect(await budgetOf(await raw.request(frame(writer.uid)))).toBe('served');
+    expect(budgetOf(await raw.request(frame(writer.uid)))).toBe('served');
+  });
+
+  it('spends what is left when it was read only to be refused, so the next is refused unread', async () => {
+    const backend = await backendWith({ writesPerSecond: 1, writeBurst: 3 });
+    const writer = await account(backend);
+    const raw = await client(backend, writer.token);
+    const small = { op: 'commit', writes: [{ op: 'update', path: `users/${writer.uid}`, data: { name: 'Arbër' } }] };
+    // Four writes at 2 bytes a letter: read to learn it costs more than the three left.
+    expect(budgetOf(await raw.request(largeCommit(writer.uid, 'ë'.repeat(3 * CHARACTERS_PER_WRITE))))).toBe('refused');
+    expect(budgetOf(await raw.request(small))).toBe('refused');
+    now += 1000;
+    expect(budgetOf(await raw.request(small))).toBe('served');
   });
 });
 

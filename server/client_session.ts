@@ -1,4 +1,3 @@
-import { isAscii } from 'node:buffer';
 import { DatabaseError } from '../shared/document_values';
 import { checkDocumentId } from '../shared/paths';
 import { checkLiveQuery, isFilterOperator } from '../shared/query_checks';
@@ -20,6 +19,7 @@ import { CHARACTERS_PER_WRITE, MAX_WRITES_PER_COMMIT as MAX_WRITES } from './bud
 import type { CommitQueue } from './commit_queue';
 import type { Connection, Connections } from './connections';
 import type { CommitRequest, DocumentStore, StoreWrite } from './document_store';
+import { leastCharacters } from './least_characters';
 import { collectionPath, documentPath, fieldPath, MAX_PENDING_REQUESTS } from './limits';
 import type { LiveQueries, LiveQueryUpdate } from './live_queries';
 import type { PushService } from './push/push_service';
@@ -283,9 +283,7 @@ export class ClientSession implements Connection, Caller {
     if (this.admin || account === null || !frame.subarray(0, COMMIT_START.length).equals(COMMIT_START)) return null;
     const id = FRAME_END_ID.exec(frame.subarray(-FRAME_END_BYTES).toString('latin1'));
     if (id === null) return null;
-    // Plain ASCII has a character per byte; otherwise a character is at most 3 bytes (those of 4 count as 2).
-    const characters = isAscii(frame) ? frame.length : frame.length / 3;
-    const leastCost = Math.max(1, Math.floor(characters / CHARACTERS_PER_WRITE));
+    const leastCost = Math.max(1, Math.floor(leastCharacters(frame) / CHARACTERS_PER_WRITE));
     return this.services.budgets.writesOfAccount.available(account) < leastCost ? Number(id[1]) : null;
   }
 
@@ -352,7 +350,8 @@ export class ClientSession implements Connection, Caller {
         const commitId = parseCommitId(frame.commitId);
         checkCommit(this, request, this.reader);
         // Writing a large document costs far more than a small one, before the rules even see it.
-        this.spendWrites(request.writes.length + Math.floor(size / CHARACTERS_PER_WRITE));
+        const sizeCost = Math.floor(size / CHARACTERS_PER_WRITE);
+        this.spendWrites(request.writes.length + sizeCost, sizeCost > 0);
         const once = commitId === undefined ? undefined : { writer: this.uid ?? '', id: commitId };
         this.committing = commitId ?? null;
         try {
@@ -434,11 +433,17 @@ export class ClientSession implements Connection, Caller {
   }
 
   /** Writes cost the account from a bucket that refills; callers signed in nowhere write nothing. */
-  private spendWrites(count: number): void {
+  /**
+   * A large frame refused here was decoded all the same: it spends what the account has left, so
+   * that the next ones are refused from their size alone until the budget has come back.
+   */
+  private spendWrites(count: number, large = false): void {
     const account = this.uid;
     if (this.admin || account === null) return;
     const { writesOfAccount } = this.services.budgets;
-    if (!writesOfAccount.take(account, Math.max(1, count))) throw this.writesExhausted();
+    if (writesOfAccount.take(account, Math.max(1, count))) return;
+    if (large) writesOfAccount.take(account, writesOfAccount.available(account));
+    throw this.writesExhausted();
   }
 
   private writesExhausted(): DatabaseError {
