@@ -24,7 +24,7 @@ import { BackendConnection, type WebSocketLike } from '../src/platform/local/bac
 import { LocalDocumentDatabase } from '../src/platform/local/local_document_database';
 import { FirebaseFirestoreService } from '../src/services/firebase_firestore_service';
 import { UserStatus } from '../src/utility/user_status';
-import { profileStretches, type Spent } from './cpu_profile_stretches';
+import { profileStretches, type Spent, type Stretch } from './cpu_profile_stretches';
 import {
   type ClientPlan,
   CountingReporter,
@@ -494,19 +494,38 @@ function printStalls(folder: string, pid: number, phase: Phase): void {
   const file = readdirSync(folder).find((name) => name.includes(`.${pid}.0.`) && name.endsWith('.cpuprofile'));
   if (file === undefined) throw new Error(`No CPU profile of process ${pid} in ${folder}`);
   const [honest, ...attacks] = phase.spans;
-  const stalls = (JSON.parse(readFileSync(`${folder}/stalls.json`, 'utf8')) as [number, number][])
-    .map(([startUs, endUs]) => ({ startUs, endUs }))
+  const stalls = (JSON.parse(readFileSync(`${folder}/stalls.json`, 'utf8')) as [number, number, number, number][])
+    .map(([startUs, endUs, ranUs, waitedUs]) => ({ startUs, endUs, ranUs, waitedUs }))
     .filter((stall) => stall.endUs >= honest.startUs && stall.startUs <= honest.endUs);
   const ms = (us: number) => ((us - honest.startUs) / 1000).toFixed(0);
   const totalMs = stalls.reduce((total, stall) => total + (stall.endUs - stall.startUs) / 1000, 0);
   console.log(`\nServer turns over 10 ms while attacked: ${stalls.length}, ${totalMs.toFixed(0)} ms in all`);
   for (const attack of attacks)
     console.log(`  ${ms(attack.startUs).padStart(6)}–${ms(attack.endUs)} ms  ${attack.name}`);
+  // The honest clients' clock, in microseconds of the monotonic one.
+  const clockOffsetUs = monotonicUs() - clock() * 1000;
+  const writes = phase.honest.writeTimes
+    .map((time, w) => ({ startUs: phase.honest.writeStarts[w] * 1000 + clockOffsetUs, time }))
+    .map((write) => ({ ...write, endUs: write.startUs + write.time * 1000 }));
+  const overlapping = (a: Stretch, b: Stretch) => a.startUs <= b.endUs && a.endUs >= b.startUs;
+  console.log('Slowest honest message writes while attacked, and the turns over 10 ms they waited through:');
+  for (const write of [...writes].sort((a, b) => b.time - a.time).slice(0, 5)) {
+    const turns = stalls.filter((stall) => overlapping(stall, write));
+    console.log(
+      `  at ${ms(write.startUs)} ms, ${write.time.toFixed(1)} ms: ` +
+        (turns
+          .map((turn) => `${ms(turn.startUs)} ms (${((turn.endUs - turn.startUs) / 1000).toFixed(1)})`)
+          .join(', ') || 'none'),
+    );
+  }
   const list = (spent: Spent) => spent.map(([name, time]) => `${time.toFixed(1)} ${name}`).join('\n        ');
   for (const stall of profileStretches(`${folder}/${file}`, stalls)) {
-    const running = attacks.filter((attack) => attack.startUs <= stall.endUs && attack.endUs >= stall.startUs);
+    const running = attacks.filter((attack) => overlapping(attack, stall));
+    const held = writes.filter((write) => overlapping(write, stall)).length;
     console.log(
-      `at ${ms(stall.startUs)} ms, ${((stall.endUs - stall.startUs) / 1000).toFixed(1)} ms; ${running.length} attacks running`,
+      `at ${ms(stall.startUs)} ms, ${((stall.endUs - stall.startUs) / 1000).toFixed(1)} ms ` +
+        `(on a CPU ${(stall.ranUs / 1000).toFixed(1)}, waiting for one ${(stall.waitedUs / 1000).toFixed(1)}); ` +
+        `${running.length} attacks running; ${held} honest writes held`,
     );
     console.log(`    own:  ${list(stall.own)}`);
     console.log(`    self: ${list(stall.self)}`);

@@ -24,7 +24,7 @@ export interface Stretch {
 /** Milliseconds of samples by name, most first. */
 export type Spent = readonly (readonly [string, number])[];
 
-export interface StretchProfile extends Stretch {
+export interface StretchProfile {
   /** By the function each sample was in. */
   readonly self: Spent;
   /** By the project's own functions on each sample's stack, innermost last. */
@@ -55,7 +55,11 @@ function add(times: Map<string, number>, name: string, us: number): void {
 }
 
 /** Where the samples inside each stretch went, the `top` largest of each kind. */
-export function profileStretches(profilePath: string, stretches: readonly Stretch[], top = 6): StretchProfile[] {
+export function profileStretches<S extends Stretch>(
+  profilePath: string,
+  stretches: readonly S[],
+  top = 6,
+): (S & StretchProfile)[] {
   const profile = JSON.parse(readFileSync(profilePath, 'utf8')) as CpuProfile;
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();

@@ -48,6 +48,8 @@ interface WorkerInput {
 /** Everything a worker measured. */
 interface WorkerReport {
   readonly writeTimes: number[];
+  /** When each of `writeTimes` was sent, on `clock`. */
+  readonly writeStarts: number[];
   readonly reserveTimes: number[];
   readonly cancelTimes: number[];
   readonly deliveries: number[];
@@ -74,6 +76,8 @@ export interface HonestResult {
   readonly chats: number;
   readonly seconds: number;
   readonly writeTimes: number[];
+  /** When each of `writeTimes` was sent, on `clock`. */
+  readonly writeStarts: number[];
   readonly reserveTimes: number[];
   readonly cancelTimes: number[];
   /** Sorted. */
@@ -128,6 +132,7 @@ async function runClients({ port, plans }: WorkerInput): Promise<void> {
   const reporter = new CountingReporter();
   const report: WorkerReport = {
     writeTimes: [],
+    writeStarts: [],
     reserveTimes: [],
     cancelTimes: [],
     deliveries: [],
@@ -208,6 +213,7 @@ async function runClients({ port, plans }: WorkerInput): Promise<void> {
           to: plan.to,
         });
         report.writeTimes.push(clock() - sentAt);
+        report.writeStarts.push(sentAt);
         report.sent.push(token);
       } catch {
         report.failures.messageWrites += 1;
@@ -385,6 +391,7 @@ function combine(plans: readonly ClientPlan[], reports: readonly WorkerReport[],
     chats: Math.ceil(clients / MEMBERS),
     seconds,
     writeTimes: all('writeTimes'),
+    writeStarts: all('writeStarts'),
     reserveTimes: all('reserveTimes'),
     cancelTimes: all('cancelTimes'),
     deliveries: (all('deliveries') as number[]).sort((a, b) => a - b),
