@@ -1,7 +1,11 @@
 import path from 'node:path';
+import { budgetsFromEnvironment } from './budgets';
+import { reserveDescriptors } from './descriptor_table';
 import { signInFromEnvironment } from './oidc/sign_in_environment';
 import { startServer } from './server';
 import { SettingsError } from './settings_error';
+
+const DESCRIPTORS_BESIDE_CONNECTIONS = 1024;
 
 function portFromEnvironment(): number {
   const text = process.env.PORT ?? '8080';
@@ -13,10 +17,10 @@ function portFromEnvironment(): number {
   return port;
 }
 
-/** Who may sign in and how; a server that would let anyone in refuses to start. */
-function signInSettings(host: string) {
+/** Settings read from the environment; one that makes no sense stops the start with its reason. */
+function settings<T>(read: () => T): T {
   try {
-    return signInFromEnvironment(process.env, host);
+    return read();
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(error.message);
@@ -25,10 +29,15 @@ function signInSettings(host: string) {
 }
 
 const host = process.env.HOST ?? '127.0.0.1';
+// Who may sign in and how; a server that would let anyone in refuses to start.
+const signIn = settings(() => signInFromEnvironment(process.env, host));
+// Every connection the budget allows, and the HTTP requests and files beside them, find room
+// without the table of open files growing under load.
+reserveDescriptors(settings(() => budgetsFromEnvironment(process.env)).connections + DESCRIPTORS_BESIDE_CONNECTIONS);
 const server = await startServer({
   port: portFromEnvironment(),
   host,
-  signIn: signInSettings(host),
+  signIn,
   dataDir: path.resolve(process.env.ORVI_DATA_DIR ?? 'data'),
   staticDir: process.env.ORVI_STATIC_DIR,
 }).catch((error: unknown) => {
