@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { Suspense, startTransition, useEffect, useState } from 'react';
+import { Suspense, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { loadedScreen } from '../../app/loaded_screen';
 import { useNavigator } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
@@ -88,11 +88,12 @@ function useSignInState(): SignIn {
       const ticket = ++latest;
       const uid = account?.uid;
       setSignIn({ kind: 'waiting' });
-      // Only the answer for the latest sign-in state counts. The next screen is drawn as a
-      // transition, in slices between frames, so that no single task holds the page.
+      // Only the answer for the latest sign-in state counts. The main screen is a large tree:
+      // drawn as a transition, in slices between frames, no single task holds the page. The
+      // small screens are drawn at once, without waiting for a frame between slices.
       if (!uid) {
         void nextScreenLoaded(false).then(() => {
-          if (ticket === latest) startTransition(() => setSignIn({ kind: 'signedOut' }));
+          if (ticket === latest) setSignIn({ kind: 'signedOut' });
         });
         return;
       }
@@ -122,11 +123,18 @@ export function SplashScreen() {
   const startReads = useShared(StartReads);
   const [start, setStart] = useState<Start>({ kind: 'checking' });
   const signIn = useSignInState();
+  // Whether the checks' answer would reveal the main screen, which is drawn as a transition.
+  const signedIn = useRef(false);
+  useLayoutEffect(() => {
+    signedIn.current = signIn.kind === 'signedIn';
+  });
 
   useEffect(() => {
     let current = true;
     void checkStart(store, startReads).then((result) => {
-      if (current) startTransition(() => setStart(result));
+      if (!current) return;
+      if (signedIn.current) startTransition(() => setStart(result));
+      else setStart(result);
     });
     return () => {
       current = false;
