@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import type { WireWrite } from '../shared/protocol';
 import {
   addressKey,
@@ -472,6 +473,39 @@ describe('a connection with a pile of requests', () => {
     answered.push('other');
     await flood;
     expect(answered.indexOf('other')).toBeLessThan(MAX_PENDING_REQUESTS / 2);
+  });
+
+  it('from a machine with many connections holds another machine up no more than from one with a few', async () => {
+    const backend = await backendWith({});
+    const open = (from: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(backend.databaseUrl, { localAddress: from });
+        held.push(() => socket.terminate());
+        socket.once('open', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    /** Sends `count` requests at once; resolves once the first is answered and once all are. */
+    const pile = (socket: WebSocket, count: number) => {
+      let answers = 0;
+      const first = new Promise<void>((answered) => socket.once('message', () => answered()));
+      const all = new Promise<void>((answered) =>
+        socket.on('message', () => {
+          answers += 1;
+          if (answers === count) answered();
+        }),
+      );
+      for (let id = 1; id <= count; id++) socket.send(JSON.stringify({ op: 'get', path: 'countries/none', id }));
+      return { first, all, answers: () => answers };
+    };
+    const flooders = await Promise.all(Array.from({ length: 64 }, () => open('127.0.0.2')));
+    const phone = await open('127.0.0.1');
+    const floods = flooders.map((socket) => pile(socket, 50));
+    await Promise.all(floods.map((flood) => flood.first));
+    await pile(phone, 20).all;
+    const floodedMeanwhile = floods.reduce((sum, flood) => sum + flood.answers(), 0);
+    await Promise.all(floods.map((flood) => flood.all));
+    // Shared out by connection, the flooder's 64 would have gone on 64 a turn, 1,280 in the phone's 20.
+    expect(floodedMeanwhile).toBeLessThan(800);
   });
 });
 

@@ -163,8 +163,6 @@ interface OpenListen {
   readonly account: string | null;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * A client past its budget is refused by the thousand, and where in the server it was refused
  * says nothing: no stack is taken, which cost more than the rest of the refusal.
@@ -198,9 +196,11 @@ export class ClientSession implements Connection, Caller {
    */
   private committing: string | null = null;
 
+  /** `nextTurn` resolves when this client's next request may be answered, a turn or more on. */
   constructor(
     private readonly services: SessionServices,
     private readonly send: (text: string) => void,
+    private readonly nextTurn: () => Promise<void>,
   ) {}
 
   get uid(): string | null {
@@ -245,7 +245,7 @@ export class ClientSession implements Connection, Caller {
         this.services.logError('Reply failed', error);
       }
       this.waiting.shift();
-      if (this.waiting.length > 0) await nextTurn();
+      if (this.waiting.length > 0) await this.nextTurn();
     }
     this.answering = false;
   }

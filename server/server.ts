@@ -23,6 +23,7 @@ import { Connections } from './connections';
 import { receiveCrashReports } from './crash_reports';
 import { answerCrossOrigin } from './cross_origin';
 import { DocumentStore } from './document_store';
+import { FairTurns } from './fair_turns';
 import { FileStore } from './file_storage';
 import { readIndexFile } from './index_file';
 import { MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits';
@@ -111,6 +112,11 @@ const TIMEOUT_CHECK_MS = 1000;
 
 /** Enough to open hundreds of connections a second, few enough to hold a turn up about a millisecond. */
 const UPGRADES_PER_TURN = 32;
+/**
+ * Thousands of requests a second for the phones behind one address (turns are a millisecond or
+ * two), few enough that one machine's piles hold a turn up well under a millisecond.
+ */
+const REQUESTS_PER_ADDRESS_PER_TURN = 16;
 
 /** Refuses a WebSocket upgrade with a plain HTTP answer, before any WebSocket exists. */
 function refuseUpgrade(socket: Socket, status: number, message: string): void {
@@ -251,6 +257,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   // Upgrades arriving by the thousand are handled a few each turn, the open connections served between.
   const upgrades = new TurnQueue(UPGRADES_PER_TURN);
+  // Piled requests go on a few each turn per address, however many connections the address holds.
+  const requestTurns = new FairTurns(REQUESTS_PER_ADDRESS_PER_TURN);
   http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     // Held, unread, until its turn.
     socket.on('error', () => undefined);
@@ -293,7 +301,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     sockets.handleUpgrade(request, socket, head, (client) => sockets.emit('connection', client, request));
   };
-  sockets.on('connection', (socket: WebSocket) => {
+  sockets.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const send = (text: string) => {
       if (socket.readyState !== WebSocket.OPEN) return;
       if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
@@ -305,7 +313,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       socket.send(text);
     };
-    const session = new ClientSession(services, send);
+    const address = addressKey(services.clientAddress(request));
+    const session = new ClientSession(services, send, () => requestTurns.next(address));
     answering.add(socket);
     socket.on('pong', () => answering.add(socket));
     socket.on('message', (data, isBinary) => {

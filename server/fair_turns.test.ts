@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { FairTurns } from './fair_turns';
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('turns shared out by key', () => {
+  it('lets each key go on a few a turn in the order they came, however many one key has waiting', async () => {
+    const turns = new FairTurns(2);
+    const log: string[] = [];
+    let turn = 0;
+    const wait = (key: string, name: string) => turns.next(key).then(() => log.push(`${turn}: ${name}`));
+    const all = [...Array.from({ length: 5 }, (_, i) => wait('flooder', `flooder ${i}`)), wait('phone', 'phone 0')];
+    for (; turn < 4; turn++) await nextTurn();
+    await Promise.all(all);
+    expect(log).toEqual([
+      ...['0: flooder 0', '0: flooder 1', '0: phone 0'],
+      ...['1: flooder 2', '1: flooder 3'],
+      '2: flooder 4',
+    ]);
+  });
+
+  it('takes waiters again after it ran dry, and ones added during a turn wait for the next', async () => {
+    const turns = new FairTurns(4);
+    const log: string[] = [];
+    await turns.next('phone');
+    log.push('first');
+    const second = turns.next('phone').then(async () => {
+      log.push('second');
+      await turns.next('phone');
+      log.push('after second');
+    });
+    await turns.next('phone');
+    log.push('third');
+    await second;
+    expect(log).toEqual(['first', 'second', 'third', 'after second']);
+  });
+});
