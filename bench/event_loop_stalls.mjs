@@ -3,13 +3,19 @@
 // (the CPU profile's), and writes them to ORVI_BENCH_STALL_FILE at exit as [start, end, on CPU,
 // waiting for a CPU]: the kernel's account of the main thread tells work from being crowded out
 // or blocked (a stretch that is neither was spent asleep, such as on the disk).
-import { readFileSync, writeFileSync } from 'node:fs';
+import { openSync, readSync, writeFileSync } from 'node:fs';
 
 const STALL_US = 10_000;
 const file = process.env.ORVI_BENCH_STALL_FILE;
-/** Nanoseconds the main thread has run, and has waited runnable, since it started. */
-const schedule = () => readFileSync('/proc/thread-self/schedstat', 'latin1').split(' ').slice(0, 2).map(Number);
 if (file) {
+  // Read anew each millisecond into one buffer, so that the logger itself makes little garbage.
+  const schedstat = openSync('/proc/thread-self/schedstat', 'r');
+  const text = Buffer.alloc(128);
+  /** Nanoseconds the main thread has run, and has waited runnable, since it started. */
+  const schedule = () => {
+    const [ran, waited] = text.toString('latin1', 0, readSync(schedstat, text, 0, text.length, 0)).split(' ');
+    return [Number(ran), Number(waited)];
+  };
   const stalls = [];
   let last = process.hrtime.bigint() / 1000n;
   let [ran, waited] = schedule();
