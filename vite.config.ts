@@ -1,6 +1,4 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { loadEnv, type PluginOption, type Rollup } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -64,14 +62,8 @@ function preloadStartModules(): Plugin {
             .filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
             .map((chunk) => [chunk.fileName, chunk]),
         );
-        // What the entry imports statically, however deep, is preloaded already.
-        const wanted = new Set<string>();
-        const already = (fileName: string) => {
-          if (wanted.has(fileName)) return;
-          wanted.add(fileName);
-          for (const imported of chunks.get(fileName)?.imports ?? []) already(imported);
-        };
-        already(entry.fileName);
+        // What the entry imports statically is preloaded already.
+        const wanted = new Set<string>([entry.fileName, ...entry.imports]);
         const scripts: string[] = [];
         const add = (fileName: string) => {
           if (wanted.has(fileName)) return;
@@ -101,77 +93,6 @@ function preloadStartModules(): Plugin {
       },
     },
   };
-}
-
-const projectRoot = path.dirname(fileURLToPath(import.meta.url));
-/** The app's entries: the page's and the browser tests' harness. */
-const ENTRY_MODULES = ['src/main.tsx', 'e2e/harness/harness_main.tsx'];
-/** The main screen with its tabs, asked for by a signed-in start. */
-const MAIN_TABS_MODULE = 'src/screens/navigation/orvi_bottom_navigation_bar.tsx';
-
-interface ModuleGraph {
-  getModuleInfo(id: string): { readonly importedIds: readonly string[] } | null;
-}
-
-/** The modules the roots import statically, the roots included, however deep. */
-function staticClosure(roots: readonly string[], graph: ModuleGraph): Set<string> {
-  const found = new Set<string>();
-  const waiting = [...roots];
-  for (let id = waiting.pop(); id !== undefined; id = waiting.pop()) {
-    if (found.has(id)) continue;
-    const info = graph.getModuleInfo(id);
-    if (!info) continue;
-    found.add(id);
-    waiting.push(...info.importedIds);
-  }
-  return found;
-}
-
-/**
- * The chunks a start takes in: what the entries import ("start"), then each start module with
- * what only it imports, then the main tabs with what only they import. Left to itself the
- * bundler splits the modules the main tabs share with later screens into ~20 small files, and
- * every file costs a start main-thread time however small. Each module goes to the first of
- * these chunks that imports it; the early socket's own modules stay in its entry.
- */
-function startChunkGroups() {
-  const chunkRoots: [string, string[]][] = [
-    ['start', ENTRY_MODULES],
-    ...START_MODULES.filter((module) => module.startsWith('/src/')).map((module): [string, string[]] => [
-      path.basename(module).replace(/\.tsx?$/, ''),
-      [`.${module}`],
-    ]),
-    ['main_tabs', [MAIN_TABS_MODULE]],
-  ];
-  // One assignment per build: the service worker is bundled from a graph of its own.
-  const chunksOf = new WeakMap<ModuleGraph, Map<string, string>>();
-  const chunkOfModule = (id: string, graph: ModuleGraph) => {
-    let chunkOf = chunksOf.get(graph);
-    if (!chunkOf) {
-      const found = new Map<string, string>();
-      const taken = staticClosure([path.join(projectRoot, `.${EARLY_SOCKET_ENTRY}`)], graph);
-      for (const [name, roots] of chunkRoots) {
-        const modules = staticClosure(
-          roots.map((root) => path.join(projectRoot, root)),
-          graph,
-        );
-        for (const module of modules) {
-          if (taken.has(module)) continue;
-          taken.add(module);
-          found.set(module, name);
-        }
-      }
-      chunkOf = found;
-      chunksOf.set(graph, chunkOf);
-    }
-    return chunkOf.get(id) ?? null;
-  };
-  // Earlier chunks first: a module one of them holds is never pulled into a later one.
-  return chunkRoots.map(([name], index) => ({
-    name: (id: string, graph: ModuleGraph) => (chunkOfModule(id, graph) === name ? name : null),
-    debugName: name,
-    priority: chunkRoots.length - index,
-  }));
 }
 
 // Without these the Firebase SDK cannot reach the project at all (src/platform/firebase/firebase_settings.ts).
@@ -241,7 +162,6 @@ export default defineConfig(({ mode }) => ({
     cssCodeSplit: false,
     rolldownOptions: {
       input: buildInput(mode),
-      output: { codeSplitting: { groups: startChunkGroups() } },
     },
   },
   test: {
