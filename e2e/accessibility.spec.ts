@@ -111,6 +111,17 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
 }
 
 async function expectAccessible(page: Page): Promise<void> {
+  // Mid-animation a dialog is still partly transparent, and its colours read as blended; a
+  // spinner's endless turning does not count. Ionic animates inside its elements' shadow trees.
+  await page.waitForFunction(() =>
+    [document, ...[...document.querySelectorAll('*')].flatMap((element) => element.shadowRoot ?? [])]
+      .flatMap((root) => root.getAnimations())
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().endTime === Number.POSITIVE_INFINITY,
+      ),
+  );
   expect(await seriousFindings(page)).toEqual([]);
 }
 
