@@ -1,5 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { type Browser, type BrowserContextOptions, expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContextOptions,
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { Timestamp } from '../shared/document_values';
 import { OrviUser } from '../src/models/orvi_user';
 import { DRIVER_RESERVATION_UID, Post } from '../src/models/post';
@@ -66,16 +73,26 @@ async function storeRide(driver: Person, passenger: Person): Promise<Post> {
 
 const allTexts = (page: Page) => chatScreen(page).getByTestId('message-text');
 
-/** Opens the ride from the passenger's list and turns to its chat with the switch. */
-/** A driver and a passenger, each on a phone of their own, and the ride she has a seat in. */
-async function driverWithPassenger(browser: Browser, phone: BrowserContextOptions) {
-  const [driver, passenger] = await Promise.all([
-    personOnPhone(browser, phone, 'Dritan Leka'),
-    personOnPhone(browser, phone, 'Besa Gashi'),
-  ]);
-  return { driver, passenger, ride: await storeRide(driver, passenger) };
+interface DriverWithPassenger {
+  readonly driver: Person;
+  readonly passenger: Person;
+  readonly ride: Post;
 }
 
+const test = base.extend<{ driverWithPassenger: DriverWithPassenger }>({
+  /** A driver and a passenger, each on a phone of the test's kind, and the ride she has a seat in. */
+  driverWithPassenger: async ({ browser, viewport, hasTouch, isMobile, deviceScaleFactor, locale }, use) => {
+    const phone = { viewport, hasTouch, isMobile, deviceScaleFactor, locale };
+    const [driver, passenger] = await Promise.all([
+      personOnPhone(browser, phone, 'Dritan Leka'),
+      personOnPhone(browser, phone, 'Besa Gashi'),
+    ]);
+    await use({ driver, passenger, ride: await storeRide(driver, passenger) });
+    await Promise.all([driver.close(), passenger.close()]);
+  },
+});
+
+/** Opens the ride from the passenger's list and turns to its chat with the switch. */
 async function openChat(page: Page, post: Post, asDriver = false): Promise<void> {
   await openRide(page, post.from as string, post.to as string);
   // A driver's first visit to a ride with a free seat starts with the booking tutorial.
@@ -131,19 +148,9 @@ test.describe('the ride chat between a driver and a passenger', () => {
   let passenger: Person;
   let ride: Post;
 
-  test.beforeEach(async ({ browser, viewport, hasTouch, isMobile, deviceScaleFactor, locale }) => {
-    ({ driver, passenger, ride } = await driverWithPassenger(browser, {
-      viewport,
-      hasTouch,
-      isMobile,
-      deviceScaleFactor,
-      locale,
-    }));
+  test.beforeEach(async ({ driverWithPassenger }) => {
+    ({ driver, passenger, ride } = driverWithPassenger);
     await Promise.all([openChat(driver.page, ride, true), openChat(passenger.page, ride)]);
-  });
-
-  test.afterEach(async () => {
-    await Promise.all([driver?.close(), passenger?.close()]);
   });
 
   test('messages reach the other phone live, own ones at the right and the others at the left', async () => {
@@ -335,14 +342,8 @@ test.describe('a long chat', () => {
   let passenger: Person;
   let ride: Post;
 
-  test.beforeEach(async ({ browser, viewport, hasTouch, isMobile, deviceScaleFactor, locale }) => {
-    ({ driver, passenger, ride } = await driverWithPassenger(browser, {
-      viewport,
-      hasTouch,
-      isMobile,
-      deviceScaleFactor,
-      locale,
-    }));
+  test.beforeEach(async ({ driverWithPassenger }) => {
+    ({ driver, passenger, ride } = driverWithPassenger);
     // Spread over the last three days, so that the list has its date labels.
     const span = 3 * 86_400_000;
     const start = Date.now() - span;
@@ -368,10 +369,6 @@ test.describe('a long chat', () => {
     });
     await openChat(passenger.page, ride);
     await expect(bubbleText(passenger.page, `Mesazhi ${LONG_CHAT}:`)).toBeVisible();
-  });
-
-  test.afterEach(async () => {
-    await Promise.all([driver?.close(), passenger?.close()]);
   });
 
   /** Scrolls step by step until `done`, checking after each step that the view stayed where it was put. */
