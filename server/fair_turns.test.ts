@@ -34,4 +34,41 @@ describe('turns shared out by key', () => {
     await second;
     expect(log).toEqual(['first', 'second', 'third', 'after second']);
   });
+
+  it('with one key, lets everything waiting go on a few a turn, with other work between', async () => {
+    const turns = new FairTurns(3);
+    const log: string[] = [];
+    const tasksRun = () => log.filter((entry) => entry.startsWith('task')).length;
+    for (let i = 0; i < 8; i++) void turns.next('all').then(() => log.push(`task ${i}`));
+    // Another client, taking a turn of its own every turn until the tasks are done.
+    const other = () => {
+      log.push('other');
+      if (tasksRun() < 8) setImmediate(other);
+    };
+    setImmediate(other);
+    while (tasksRun() < 8 || log.at(-1) !== 'other') await nextTurn();
+    expect(log).toEqual([
+      ...['task 0', 'task 1', 'task 2', 'other'],
+      ...['task 3', 'task 4', 'task 5', 'other'],
+      ...['task 6', 'task 7', 'other'],
+    ]);
+  });
+
+  it('with one key, puts waiters added while a turn runs after those already waiting', async () => {
+    const turns = new FairTurns(2);
+    const log: string[] = [];
+    const add = (name: string, then?: () => void) =>
+      void turns.next('all').then(() => {
+        log.push(name);
+        then?.();
+      });
+    add('first');
+    await nextTurn();
+    expect(log).toEqual(['first']);
+    add('second', () => add('added by second'));
+    add('third');
+    add('fourth');
+    for (let turn = 0; turn < 3; turn++) await nextTurn();
+    expect(log).toEqual(['first', 'second', 'third', 'fourth', 'added by second']);
+  });
 });

@@ -42,7 +42,6 @@ import { serveStatic } from './static_files';
 import { handleStorageRequest, STORAGE_PATH_PREFIX } from './storage_http';
 import { Topics } from './topics';
 import { parsePublicUrl, TrustedAddresses } from './trusted_addresses';
-import { TurnQueue } from './turn_queue';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -255,15 +254,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   /** The sockets that answered the last ping. */
   const answering = new WeakSet<WebSocket>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  // Upgrades arriving by the thousand are handled a few each turn, the open connections served between.
-  const upgrades = new TurnQueue(UPGRADES_PER_TURN);
+  // Upgrades arriving by the thousand are handled a few each turn, in the order they came, the
+  // open connections served between.
+  const upgrades = new FairTurns(UPGRADES_PER_TURN);
   // Piled requests go on a few each turn per address, however many connections the address holds.
   const requestTurns = new FairTurns(REQUESTS_PER_ADDRESS_PER_TURN);
   http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     // Held, unread, until its turn.
     socket.on('error', () => undefined);
     socket.pause();
-    upgrades.add(() => {
+    void upgrades.next('upgrades').then(() => {
       if (socket.destroyed) return;
       upgrade(request, socket, head);
       socket.resume();
