@@ -432,8 +432,8 @@ export class ClientSession implements Connection, Caller {
     this.listens.delete(listenId);
   }
 
-  /** Writes cost the account from a bucket that refills; callers signed in nowhere write nothing. */
   /**
+   * Writes cost the account from a bucket that refills; callers signed in nowhere write nothing.
    * A large frame refused here was decoded all the same: it spends what the account has left, so
    * that the next ones are refused from their size alone until the budget has come back.
    */
