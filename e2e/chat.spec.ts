@@ -405,9 +405,11 @@ test.describe('a long chat', () => {
     // The newest messages stay in the page, for the next one to join them.
     expect(atTop[0]).toBe(LONG_CHAT);
     await expect(bubbleText(page, 'Mesazhi 1:')).toBeInViewport();
-    // The oldest message has its day above it.
+    // The oldest message has its day above it (and, when the next message is of another day, that
+    // day below it).
+    const oldestItem = chatScreen(page).locator('.messages__item').filter({ hasText: 'Mesazhi 1:' });
     const [label, oldest] = await Promise.all([
-      chatScreen(page).getByTestId('date-label').last().boundingBox(),
+      oldestItem.getByTestId('date-label').first().boundingBox(),
       bubbleText(page, 'Mesazhi 1:').boundingBox(),
     ]);
     expect(label && oldest && label.y < oldest.y).toBe(true);
