@@ -2,13 +2,17 @@
  * Turns of the event loop shared out by key, such as the address requests come from: each turn,
  * every key's waiters go on, at most `perTurn` of them in the order they came. One machine with
  * hundreds of connections, each with a pile of requests, then costs a turn no more than one with
- * a few, and the turns stay short for everyone else.
+ * a few, and the turns stay short for everyone else. With `inAll`, no more than that many go on
+ * in one turn whatever the number of keys; the keys a turn did not reach go first in the next.
  */
 export class FairTurns {
   private readonly waiting = new Map<string, (() => void)[]>();
   private scheduled = false;
 
-  constructor(private readonly perTurn: number) {}
+  constructor(
+    private readonly perTurn: number,
+    private readonly inAll = Number.POSITIVE_INFINITY,
+  ) {}
 
   /** Resolves in a coming turn, once the key's earlier waiters have gone on. */
   next(key: string): Promise<void> {
@@ -24,9 +28,15 @@ export class FairTurns {
   }
 
   private turn(): void {
-    for (const [key, queue] of this.waiting) {
-      for (const resolve of queue.splice(0, this.perTurn)) resolve();
-      if (queue.length === 0) this.waiting.delete(key);
+    let left = this.inAll;
+    for (const [key, queue] of [...this.waiting]) {
+      if (left <= 0) break;
+      const going = queue.splice(0, Math.min(this.perTurn, left));
+      left -= going.length;
+      // A key with more waiting goes behind those this turn did not reach.
+      this.waiting.delete(key);
+      if (queue.length > 0) this.waiting.set(key, queue);
+      for (const resolve of going) resolve();
     }
     this.scheduled = this.waiting.size > 0;
     if (this.scheduled) setImmediate(() => this.turn());

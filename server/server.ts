@@ -29,6 +29,7 @@ import { readIndexFile } from './index_file';
 import { MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits';
 import { LiveQueries } from './live_queries';
 import { isLoopbackHost } from './loopback';
+import { paceNewConnections } from './new_connections';
 import { clientAddressOf, createProviderSignIn, DEVELOPMENT_SIGN_IN, type SignInSettings } from './oidc/sign_in_setup';
 import { keepPrivate, makePrivateFolder } from './private_files';
 import { PushService } from './push/push_service';
@@ -109,6 +110,12 @@ const HEARTBEAT_MS = 30_000;
 /** How often Node looks for requests past their header and request time limits. */
 const TIMEOUT_CHECK_MS = 1000;
 
+/**
+ * New connections whose first request is parsed each turn, from one address and from all: several
+ * thousand a second, and the turns held up about a millisecond by them.
+ */
+const NEW_CONNECTIONS_PER_ADDRESS_PER_TURN = 8;
+const NEW_CONNECTIONS_PER_TURN = 16;
 /** Enough to open hundreds of connections a second, few enough to hold a turn up about a millisecond. */
 const UPGRADES_PER_TURN = 32;
 /**
@@ -248,6 +255,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A client that sends its request slowly, or never finishes it, holds nothing for long.
   http.headersTimeout = HEADERS_TIMEOUT_MS;
   http.requestTimeout = REQUEST_TIMEOUT_MS;
+  const cutNewConnections = paceNewConnections(
+    http,
+    new FairTurns(NEW_CONNECTIONS_PER_ADDRESS_PER_TURN, NEW_CONNECTIONS_PER_TURN),
+    (socket) => addressKey(socket.remoteAddress ?? ''),
+    HEADERS_TIMEOUT_MS,
+  );
 
   let open = 0;
   const openByAddress = new Tally();
@@ -389,6 +402,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             setTimeout(() => client.terminate(), CLOSE_GRACE_MS).unref();
           }
           sockets.close();
+          cutNewConnections();
           http.close(() => {
             commits.drain();
             store.close();
