@@ -116,8 +116,6 @@ const TIMEOUT_CHECK_MS = 1000;
  */
 const NEW_CONNECTIONS_PER_ADDRESS_PER_TURN = 8;
 const NEW_CONNECTIONS_PER_TURN = 16;
-/** Enough to open hundreds of connections a second, few enough to hold a turn up about a millisecond. */
-const UPGRADES_PER_TURN = 32;
 /**
  * Thousands of requests a second for the phones behind one address (turns are a millisecond or
  * two), few enough that one machine's piles hold a turn up well under a millisecond.
@@ -267,22 +265,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   /** The sockets that answered the last ping. */
   const answering = new WeakSet<WebSocket>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
-  // Upgrades arriving by the thousand are handled a few each turn, in the order they came, the
-  // open connections served between.
-  const upgrades = new FairTurns(UPGRADES_PER_TURN);
   // Piled requests go on a few each turn per address, however many connections the address holds.
   const requestTurns = new FairTurns(REQUESTS_PER_ADDRESS_PER_TURN);
+  // Upgrades come a few a turn, as the new connections they arrive on are read.
   http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    // Held, unread, until its turn.
     socket.on('error', () => undefined);
-    socket.pause();
-    void upgrades.next('upgrades').then(() => {
-      if (socket.destroyed) return;
-      upgrade(request, socket, head);
-      socket.resume();
-    });
-  });
-  const upgrade = (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const url = request.url ?? '';
     const query = url.indexOf('?');
     if ((query === -1 ? url : url.slice(0, query)) !== DATABASE_PATH) {
@@ -313,7 +300,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       openByAddress.remove(address);
     });
     sockets.handleUpgrade(request, socket, head, (client) => sockets.emit('connection', client, request));
-  };
+  });
   sockets.on('connection', (socket: WebSocket, request: IncomingMessage) => {
     const send = (text: string) => {
       if (socket.readyState !== WebSocket.OPEN) return;
