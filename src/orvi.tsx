@@ -1,4 +1,4 @@
-import { IonApp, IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, Suspense, useEffect, useRef, useState } from 'react';
 import { Route } from 'react-router-dom';
@@ -17,6 +17,7 @@ import type { Analytics } from './platform/analytics';
 import type { Backend } from './platform/backend';
 import { nextScreenLoaded, SplashScreen } from './screens/auth/splash_screen';
 import { DialogHost } from './utility/orvi_dialog';
+import { StartSpinner } from './views/start_spinner';
 
 export interface ExtraRoute {
   readonly path: string;
@@ -122,7 +123,7 @@ function RoutePage({ path, Screen }: { path: string; Screen: ComponentType }) {
 function Starting() {
   return (
     <div className="orvi-centred" data-screen="starting">
-      <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
+      <StartSpinner />
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { Suspense, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { loadedScreen } from '../../app/loaded_screen';
 import { useNavigator } from '../../app/navigator';
@@ -16,6 +15,7 @@ import { passesGateNameCheck } from '../../utility/name_check';
 import { UserStatus } from '../../utility/user_status';
 import { appIsNewer, joinedVersionNumber } from '../../utility/version_check';
 import { InnerPage } from '../../views/inner_page';
+import { StartSpinner } from '../../views/start_spinner';
 import { GateProvider } from './gate_context';
 import { NoInternetScreen } from './no_internet_screen';
 import { NoticeScreen } from './notice_screen';
@@ -115,7 +115,7 @@ function useSignInState(): SignIn {
 function Progress() {
   return (
     <div className="orvi-centred">
-      <IonSpinner name="circular" color="primary" aria-label="Duke u ngarkuar" />
+      <StartSpinner />
     </div>
   );
 }

@@ -1,0 +1,10 @@
+import './start_spinner.css';
+
+/**
+ * The circular progress indicator of the start. An `ion-spinner` is redrawn by the main thread
+ * in every frame, and at the start that thread is what the first screen waits for: this one
+ * costs it nothing once drawn.
+ */
+export function StartSpinner() {
+  return <div className="start-spinner" role="progressbar" aria-label="Duke u ngarkuar" />;
+}
