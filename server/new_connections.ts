@@ -7,9 +7,9 @@ import type { FairTurns } from './fair_turns';
  * for a WebSocket upgrade: a burst of thousands of new connections made that one turn tens of
  * milliseconds long, and every open connection's frames waited behind it. Here only the first
  * bytes are taken when they come (a few µs), and the connection goes on to the HTTP server's
- * parsing in `turns`, under the key `keyOf` gives, in the order the bytes came; a connection
- * that sends nothing for `firstBytesMs` is cut, as the HTTP server cuts slow headers. Gives a
- * way to cut those still waiting, for closing the server.
+ * parsing in `turns`, under the key `keyOf` gives, in the order the bytes came. One not handed on
+ * within `firstBytesMs` of connecting (one that sends nothing, say) is cut, as the HTTP server
+ * cuts slow headers from there on. Gives a way to cut those still waiting, for closing the server.
  */
 export function paceNewConnections(
   http: Server,
