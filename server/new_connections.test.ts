@@ -140,7 +140,8 @@ describe('new connections read a few a turn', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     socket.write(body.slice(10));
     socket.write(get('/second'));
-    while (paced.parsed.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Answers come in order on one connection: the first has all come once the second begins.
+    while (answers().split('HTTP/1.1 200').length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(paced.parsed.map((entry) => entry.request)).toEqual(['127.0.0.2 /first', '127.0.0.2 /second']);
     expect(answers()).toContain(body);
     socket.destroy();
