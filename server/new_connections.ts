@@ -23,20 +23,19 @@ export function paceNewConnections(
   const waiting = new Set<Socket>();
   http.on('connection', (socket: Socket) => {
     waiting.add(socket);
-    const silent = () => socket.destroy();
-    const failed = () => socket.destroy();
+    const cut = () => socket.destroy();
     const gone = () => waiting.delete(socket);
     socket.setTimeout(firstBytesMs);
-    socket.once('timeout', silent);
-    socket.on('error', failed);
+    socket.once('timeout', cut);
+    socket.on('error', cut);
     socket.once('close', gone);
     socket.once('data', (first: Buffer) => {
       socket.pause();
       void turns.next(keyOf(socket)).then(() => {
         gone();
         socket.setTimeout(0);
-        socket.off('timeout', silent);
-        socket.off('error', failed);
+        socket.off('timeout', cut);
+        socket.off('error', cut);
         socket.off('close', gone);
         if (socket.destroyed) return;
         for (const handle of handlers) handle.call(http, socket);
