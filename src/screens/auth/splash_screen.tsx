@@ -3,6 +3,7 @@ import { loadedScreen } from '../../app/loaded_screen';
 import { useNavigator } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
 import { StartReads } from '../../app/start_reads';
+import { beginLongSlices, endLongSlices } from '../../app/start_slices';
 import { appVersionText } from '../../device/app_version';
 import { EnvironmentVariables } from '../../models/environment_variables';
 import type { OrviUser } from '../../models/orvi_user';
@@ -98,7 +99,9 @@ function useSignInState(): SignIn {
         return;
       }
       void Promise.all([startReads.takeUser(uid) ?? store.getUser(uid), nextScreenLoaded(true)]).then(([user]) => {
-        if (ticket === latest) startTransition(() => setSignIn({ kind: 'signedIn', user }));
+        if (ticket !== latest) return;
+        beginLongSlices();
+        startTransition(() => setSignIn({ kind: 'signedIn', user }));
       });
     });
     return () => {
@@ -127,7 +130,10 @@ export function SplashScreen() {
   const signedIn = useRef(false);
   useLayoutEffect(() => {
     signedIn.current = signIn.kind === 'signedIn';
+    // Both answers drawn: whatever follows is drawn in React's own slices again.
+    if (signIn.kind !== 'waiting' && start.kind !== 'checking') endLongSlices();
   });
+  useEffect(() => endLongSlices, []);
 
   useEffect(() => {
     let current = true;
