@@ -41,8 +41,8 @@ async function busyBackend(dataDir: string): Promise<TestBackend> {
     body: JSON.stringify([{ kind: 'error', message: 'boom', fatal: false }]),
   });
   expect(crash.status).toBe(204);
-  backend.connect({ admin: true }).db.doc('countries/xk').set({ name: 'Kosova' });
-  await expect.poll(() => backend.server.store.get({ collection: 'countries', id: 'xk' }) !== null).toBe(true);
+  // Answered, not only stored: a write still unanswered when the backend closes fails unhandled.
+  await backend.connect({ admin: true }).db.doc('countries/xk').set({ name: 'Kosova' });
   return backend;
 }
 
