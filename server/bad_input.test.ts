@@ -382,6 +382,9 @@ describe('frame size', () => {
 });
 
 describe('a client that floods', () => {
+  // Each burst is hundreds of durable writes: on a busy machine's disk they take seconds.
+  const BURST_ANSWERS_MS = 20_000;
+
   it(`gets every one of ${MAX_PENDING_REQUESTS} waiting requests answered, and a refusal for each beyond`, async () => {
     const client = await adminRawClient(backend);
     const burst = async (count: number, from: number) => {
@@ -391,18 +394,22 @@ describe('a client that floods', () => {
       tcp.cork();
       for (const id of ids) client.socket.send(JSON.stringify({ ...setFrame({ id }), id }));
       tcp.uncork();
-      return Promise.all(ids.map((id) => client.next((frame) => frame.id === id)));
+      return Promise.all(ids.map((id) => client.next((frame) => frame.id === id, BURST_ANSWERS_MS)));
     };
-    const all = await burst(MAX_PENDING_REQUESTS, 1);
-    expect(all.filter((frame) => frame.ok !== true)).toEqual([]);
-    const flood = await burst(MAX_PENDING_REQUESTS + 100, 10_000);
-    const refused = flood.filter((frame) => frame.ok === false);
-    expect(refused.length).toBeGreaterThanOrEqual(100);
-    for (const frame of refused) expect(errorOf(frame).code).toBe('resource-exhausted');
-    expect(flood.filter((frame) => frame.ok === true).length).toBeGreaterThan(0);
-    await expectStillServing(client);
-    await client.close();
-  });
+    try {
+      const all = await burst(MAX_PENDING_REQUESTS, 1);
+      expect(all.filter((frame) => frame.ok !== true)).toEqual([]);
+      const flood = await burst(MAX_PENDING_REQUESTS + 100, 10_000);
+      const refused = flood.filter((frame) => frame.ok === false);
+      expect(refused.length).toBeGreaterThanOrEqual(100);
+      for (const frame of refused) expect(errorOf(frame).code).toBe('resource-exhausted');
+      expect(flood.filter((frame) => frame.ok === true).length).toBeGreaterThan(0);
+      await expectStillServing(client);
+    } finally {
+      // Closed whatever happened, so that its writes do not hold up the next test.
+      await client.close();
+    }
+  }, 60_000);
 
   it('that reads nothing is disconnected once its unread answers pile up, and nobody else is', async () => {
     const writer = await adminRawClient(backend);
