@@ -269,6 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const requestTurns = new FairTurns(REQUESTS_PER_ADDRESS_PER_TURN);
   // Upgrades come a few a turn, as the new connections they arrive on are read.
   http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    // The HTTP server lets go of an upgraded socket: a peer's reset before ws takes it must not crash the process.
     socket.on('error', () => undefined);
     const url = request.url ?? '';
     const query = url.indexOf('?');
