@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { whenIdle } from './when_idle';
 
 /**
  * How long after the page's load the registration waits: until the first screens' code and data
@@ -21,9 +22,7 @@ export function registerServiceWorkerWhenIdle(): void {
       .catch((error: unknown) => console.debug('[orvi] the service worker was not registered', error));
   };
   // Safari has no idle callbacks; there the wait after the load is all.
-  const whenIdle = () =>
-    'requestIdleCallback' in window ? requestIdleCallback(register, { timeout: IDLE_WITHIN_MS }) : register();
-  const afterLoad = () => setTimeout(whenIdle, AFTER_LOAD_MS);
+  const afterLoad = () => setTimeout(() => whenIdle(register, IDLE_WITHIN_MS), AFTER_LOAD_MS);
   if (document.readyState === 'complete') afterLoad();
   else window.addEventListener('load', afterLoad, { once: true });
 }

@@ -1,5 +1,6 @@
-import { type ComponentType, memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ComponentType, memo, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { trackDrags } from './drag_tracking';
+import { CentredSpinner } from './start_spinner';
 import './drag_pager.css';
 
 /** Share of the width beyond which a released drag turns the page. */
@@ -165,7 +166,12 @@ interface SlotProps {
 const PagerSlot = memo(function PagerSlot({ page: Page, present }: SlotProps) {
   return (
     <div className="drag-pager__slot" aria-hidden={present ? undefined : true}>
-      {present && <Page />}
+      {present && (
+        // A page whose code is still on its way shows that it is coming; the other page stays.
+        <Suspense fallback={<CentredSpinner />}>
+          <Page />
+        </Suspense>
+      )}
     </div>
   );
 });

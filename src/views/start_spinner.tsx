@@ -8,3 +8,12 @@ import './start_spinner.css';
 export function StartSpinner() {
   return <div className="start-spinner" role="progressbar" aria-label="Duke u ngarkuar" />;
 }
+
+/** The indicator in the middle of a page whose content is on its way. */
+export function CentredSpinner() {
+  return (
+    <div className="orvi-centred">
+      <StartSpinner />
+    </div>
+  );
+}

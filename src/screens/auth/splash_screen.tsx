@@ -15,7 +15,7 @@ import { passesGateNameCheck } from '../../utility/name_check';
 import { UserStatus } from '../../utility/user_status';
 import { appIsNewer, joinedVersionNumber } from '../../utility/version_check';
 import { InnerPage } from '../../views/inner_page';
-import { StartSpinner } from '../../views/start_spinner';
+import { CentredSpinner } from '../../views/start_spinner';
 import { GateProvider } from './gate_context';
 import { NoInternetScreen } from './no_internet_screen';
 import { NoticeScreen } from './notice_screen';
@@ -112,14 +112,6 @@ function useSignInState(): SignIn {
   return signIn;
 }
 
-function Progress() {
-  return (
-    <div className="orvi-centred">
-      <StartSpinner />
-    </div>
-  );
-}
-
 /** The first screen: decides what the user sees, and keeps following the sign-in state. */
 export function SplashScreen() {
   const store = useShared(FirebaseFirestoreService);
@@ -149,7 +141,7 @@ export function SplashScreen() {
 
   return (
     <InnerPage screen="splash">
-      {start.kind === 'checking' && <Progress />}
+      {start.kind === 'checking' && <CentredSpinner />}
       {start.kind === 'offline' && <NoInternetScreen />}
       {start.kind === 'settingsUnavailable' && (
         <NoticeScreen
@@ -161,7 +153,7 @@ export function SplashScreen() {
       )}
       {start.kind === 'oldVersion' && <OldVersionScreen />}
       {start.kind === 'ready' && (
-        <Suspense fallback={<Progress />}>
+        <Suspense fallback={<CentredSpinner />}>
           <SignInGate environmentVariables={start.environmentVariables} signIn={signIn} />
         </Suspense>
       )}
@@ -170,7 +162,7 @@ export function SplashScreen() {
 }
 
 function SignInGate({ environmentVariables, signIn }: { environmentVariables: EnvironmentVariables; signIn: SignIn }) {
-  if (signIn.kind === 'waiting') return <Progress />;
+  if (signIn.kind === 'waiting') return <CentredSpinner />;
   if (signIn.kind === 'signedOut') return <AuthScreen />;
   const { user } = signIn;
   return (

@@ -1,6 +1,8 @@
 import { IonRippleEffect } from '@ionic/react';
-import { type ComponentType, useEffect, useRef, useState } from 'react';
+import { type ComponentType, Suspense, useEffect, useRef, useState } from 'react';
+import { loadedScreen } from '../../app/loaded_screen';
 import { useWatch } from '../../app/shared_objects';
+import { whenIdle } from '../../app/when_idle';
 import { BottomNavigationState } from '../../config/bottom_navigation_state';
 import { InnerPage } from '../../views/inner_page';
 import {
@@ -13,10 +15,15 @@ import {
   PERSON_GLYPH,
   PERSON_OUTLINE_GLYPH,
 } from '../../views/orvi_icons';
-import { ProfileScreeen } from '../profile/profile_screeen';
-import { UdhetimetScreen } from '../udhetime_screen';
+import { CentredSpinner } from '../../views/start_spinner';
 import { UdhetoNavigationBar } from './udheto_navigation_bar';
 import './orvi_bottom_navigation_bar.css';
+
+// The tab the app opens on comes with this screen; the other two load once it has drawn.
+const UdhetimetScreen = loadedScreen(async () => (await import('../udhetime_screen')).UdhetimetScreen);
+const ProfileScreeen = loadedScreen(async () => (await import('../profile/profile_screeen')).ProfileScreeen);
+/** How long the other tabs' code may wait for the page to fall idle. */
+const OTHER_TABS_WITHIN_MS = 1000;
 
 interface PageEntry {
   readonly title: string;
@@ -50,6 +57,10 @@ export function OrviBottomNavigationBar({ onStart }: { onStart?: () => void }) {
     if (started.current) return;
     started.current = true;
     startAction.current?.();
+    whenIdle(() => {
+      void UdhetimetScreen.preload().catch(() => undefined);
+      void ProfileScreeen.preload().catch(() => undefined);
+    }, OTHER_TABS_WITHIN_MS);
   }, []);
 
   const selected = navigation.getSelectedPageIndex();
@@ -57,7 +68,9 @@ export function OrviBottomNavigationBar({ onStart }: { onStart?: () => void }) {
 
   return (
     <InnerPage screen="main">
-      <main className="orvi-main__body">{Page && <Page key={selected} />}</main>
+      <main className="orvi-main__body">
+        <Suspense fallback={<CentredSpinner />}>{Page && <Page key={selected} />}</Suspense>
+      </main>
       <nav className="orvi-bottom-bar" aria-label="Navigimi kryesor">
         {pages.map((entry, index) => {
           const isSelected = index === selected;
