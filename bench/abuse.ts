@@ -7,10 +7,12 @@
 //   npm run bench:abuse -- 10 --only=sign-ups   (the attacks whose name holds the text)
 //   npm run bench:abuse -- --profile=folder     (the server's CPU profile there, and every stretch
 //                                                over 10 ms it kept the event loop busy)
+//   npm run bench:abuse -- --stalls=folder      (those stretches alone: sampling the profile
+//                                                makes every turn longer)
 // Targets: honest p99 write and delivery at most 2× the undisturbed phase, no honest error,
 // server RSS below 512 MB, and every attacker refused within its budget.
 
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -488,18 +490,21 @@ async function runPhase(
   };
 }
 
-/** Every turn of the server's event loop that held others up past 10 ms while attacked, and what ran in it. */
-function printStalls(folder: string, pid: number, phase: Phase): void {
+/** Every turn of the server's event loop that held others up past 10 ms while attacked, and with a profile what ran in it. */
+function printStalls(folder: string, pid: number, phase: Phase, profiled: boolean): void {
   // The main thread's profile; its workers' carry another thread number.
   const file = readdirSync(folder).find((name) => name.includes(`.${pid}.0.`) && name.endsWith('.cpuprofile'));
-  if (file === undefined) throw new Error(`No CPU profile of process ${pid} in ${folder}`);
+  if (profiled && file === undefined) throw new Error(`No CPU profile of process ${pid} in ${folder}`);
   const [honest, ...attacks] = phase.spans;
   const stalls = (JSON.parse(readFileSync(`${folder}/stalls.json`, 'utf8')) as [number, number, number, number][])
     .map(([startUs, endUs, ranUs, waitedUs]) => ({ startUs, endUs, ranUs, waitedUs }))
     .filter((stall) => stall.endUs >= honest.startUs && stall.startUs <= honest.endUs);
   const ms = (us: number) => ((us - honest.startUs) / 1000).toFixed(0);
   const totalMs = stalls.reduce((total, stall) => total + (stall.endUs - stall.startUs) / 1000, 0);
-  console.log(`\nServer turns over 10 ms while attacked: ${stalls.length}, ${totalMs.toFixed(0)} ms in all`);
+  const longestMs = stalls.reduce((longest, stall) => Math.max(longest, (stall.endUs - stall.startUs) / 1000), 0);
+  console.log(
+    `\nServer turns over 10 ms while attacked: ${stalls.length}, ${totalMs.toFixed(0)} ms in all, the longest ${longestMs.toFixed(0)} ms`,
+  );
   for (const attack of attacks)
     console.log(`  ${ms(attack.startUs).padStart(6)}–${ms(attack.endUs)} ms  ${attack.name}`);
   // The honest clients' clock, in microseconds of the monotonic one.
@@ -518,6 +523,7 @@ function printStalls(folder: string, pid: number, phase: Phase): void {
           .join(', ') || 'none'),
     );
   }
+  if (file === undefined) return;
   const list = (spent: Spent) => spent.map(([name, time]) => `${time.toFixed(1)} ${name}`).join('\n        ');
   for (const stall of profileStretches(`${folder}/${file}`, stalls)) {
     const running = attacks.filter((attack) => overlapping(attack, stall));
@@ -542,25 +548,26 @@ function compare(name: string, undisturbed: readonly number[], attacked: readonl
 
 async function main(): Promise<void> {
   const seconds = Number(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 20);
-  const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+  const option = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const only = option('only');
   const attacks = ATTACKS.filter((attack) => only === undefined || attack.name.includes(only));
-  const profileFolder = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
+  const profileFolder = option('profile');
+  const stallFolder = profileFolder ?? option('stalls');
   if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`Not a number of seconds: ${process.argv[2]}`);
   console.debug = () => {};
 
   const dataDir = temporaryDataDir();
-  const profiling =
-    profileFolder === undefined
+  const profiling = [
+    ...(profileFolder === undefined
       ? []
-      : [
-          '--cpu-prof',
-          `--cpu-prof-dir=${profileFolder}`,
-          '--cpu-prof-interval=250',
-          '--import',
-          fileURLToPath(new URL('event_loop_stalls.mjs', import.meta.url)),
-        ];
+      : ['--cpu-prof', `--cpu-prof-dir=${profileFolder}`, '--cpu-prof-interval=250']),
+    ...(stallFolder === undefined
+      ? []
+      : ['--import', fileURLToPath(new URL('event_loop_stalls.mjs', import.meta.url))]),
+  ];
+  if (stallFolder !== undefined) mkdirSync(stallFolder, { recursive: true });
   const server = await spawnServerProcess(
-    { PORT: '0', ORVI_DATA_DIR: dataDir, ORVI_BENCH_STALL_FILE: profileFolder ? `${profileFolder}/stalls.json` : '' },
+    { PORT: '0', ORVI_DATA_DIR: dataDir, ORVI_BENCH_STALL_FILE: stallFolder ? `${stallFolder}/stalls.json` : '' },
     profiling,
   );
   process.on('exit', () => server.child.kill('SIGKILL'));
@@ -603,7 +610,7 @@ async function main(): Promise<void> {
     `\nserver RSS: peak ${undisturbed.peakRssMb.toFixed(0)} MB undisturbed, ${attacked.peakRssMb.toFixed(0)} MB attacked, ${(hwm / 1024).toFixed(0)} MB high-water mark`,
   );
   if (peakRssMb >= MAX_RSS_MB) misses.push(`server RSS ${peakRssMb.toFixed(0)} MB`);
-  if (profileFolder !== undefined) printStalls(profileFolder, pid, attacked);
+  if (stallFolder !== undefined) printStalls(stallFolder, pid, attacked, profileFolder !== undefined);
   console.log(misses.length === 0 ? 'targets met' : `targets missed: ${misses.join('; ')}`);
   process.exit(misses.length === 0 ? 0 : 1);
 }
