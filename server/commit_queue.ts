@@ -39,7 +39,10 @@ export class CommitQueue {
     });
   }
 
-  /** Writes what is waiting now; used when the server stops. */
+  /**
+   * Writes what is waiting now: when the server stops, and before a turn's bulk work, so that a
+   * commit that came meanwhile is answered without waiting behind it.
+   */
   drain(): void {
     if (this.pending.length > 0) this.flush();
   }

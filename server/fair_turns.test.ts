@@ -71,4 +71,12 @@ describe('turns shared out by key', () => {
     for (let turn = 0; turn < 3; turn++) await nextTurn();
     expect(log).toEqual(['first', 'second', 'third', 'fourth', 'added by second']);
   });
+
+  it('does its first work at the start of every turn, before any waiter goes on', async () => {
+    const log: string[] = [];
+    const turns = new FairTurns(2, Number.POSITIVE_INFINITY, () => log.push('commits written'));
+    const waiters = ['a', 'b', 'c'].map((name) => turns.next('all').then(() => log.push(name)));
+    await Promise.all(waiters);
+    expect(log).toEqual(['commits written', 'a', 'b', 'commits written', 'c']);
+  });
 });

@@ -4,6 +4,8 @@
  * hundreds of connections, each with a pile of requests, then costs a turn no more than one with
  * a few, and the turns stay short for everyone else. With `inAll`, no more than that many go on
  * in one turn whatever the number of keys; the keys a turn did not reach go first in the next.
+ * `first` runs at the start of every turn, before any waiter goes on: work that must not wait
+ * behind a turn's bulk, such as writing the commits that came meanwhile.
  */
 export class FairTurns {
   private readonly waiting = new Map<string, (() => void)[]>();
@@ -12,6 +14,7 @@ export class FairTurns {
   constructor(
     private readonly perTurn: number,
     private readonly inAll = Number.POSITIVE_INFINITY,
+    private readonly first: () => void = () => undefined,
   ) {}
 
   /** Resolves in a coming turn, once the key's earlier waiters have gone on. */
@@ -28,6 +31,7 @@ export class FairTurns {
   }
 
   private turn(): void {
+    this.first();
     let left = this.inAll;
     for (const [key, queue] of [...this.waiting]) {
       if (left <= 0) break;

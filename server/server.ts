@@ -253,9 +253,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A client that sends its request slowly, or never finishes it, holds nothing for long.
   http.headersTimeout = HEADERS_TIMEOUT_MS;
   http.requestTimeout = REQUEST_TIMEOUT_MS;
+  // The commits that came since the last turn are written and answered before a turn hands on
+  // new connections or piled requests: an honest write then waits for no one's bulk.
+  const writeCommits = () => commits.drain();
   const cutNewConnections = paceNewConnections(
     http,
-    new FairTurns(NEW_CONNECTIONS_PER_ADDRESS_PER_TURN, NEW_CONNECTIONS_PER_TURN),
+    new FairTurns(NEW_CONNECTIONS_PER_ADDRESS_PER_TURN, NEW_CONNECTIONS_PER_TURN, writeCommits),
     (socket) => addressKey(socket.remoteAddress ?? ''),
     HEADERS_TIMEOUT_MS,
   );
@@ -266,7 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const answering = new WeakSet<WebSocket>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   // Piled requests go on a few each turn per address, however many connections the address holds.
-  const requestTurns = new FairTurns(REQUESTS_PER_ADDRESS_PER_TURN);
+  const requestTurns = new FairTurns(REQUESTS_PER_ADDRESS_PER_TURN, undefined, writeCommits);
   // Upgrades come a few a turn, as the new connections they arrive on are read.
   http.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     // The HTTP server lets go of an upgraded socket: a peer's reset before ws takes it must not crash the process.
