@@ -1,6 +1,6 @@
 import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ComponentType, Suspense, useEffect, useRef, useState } from 'react';
+import { type ComponentType, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { MessagingProvider } from './app/backend_context';
 import { installCrashHandlers } from './app/crash_handlers';
@@ -10,6 +10,7 @@ import { NavigatorPage, NavigatorProvider } from './app/navigator';
 import { useRestart } from './app/restartable_host';
 import { routeTable } from './app/route_table';
 import { SharedObjectsProvider } from './app/shared_objects';
+import { OutletWhenNeeded, StartPage } from './app/start_page';
 import { StartReads } from './app/start_reads';
 import type { AppLinks } from './device/app_links';
 import { prepareDevice } from './device/device_setup';
@@ -23,6 +24,8 @@ export interface ExtraRoute {
   readonly path: string;
   readonly Screen: ComponentType;
 }
+
+const NO_EXTRA_ROUTES: readonly ExtraRoute[] = [];
 
 interface OrviProps {
   readonly backend: Backend;
@@ -63,12 +66,20 @@ function ReadyRoot({
   backend,
   analytics,
   links,
-  extraRoutes = [],
+  extraRoutes = NO_EXTRA_ROUTES,
   startReads,
 }: OrviProps & { startReads: StartReads }) {
   const restart = useRestart();
   const [objects] = useState(() => createSharedObjects(backend, links, startReads));
   const disposeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const routes = useMemo(
+    () => [...Object.entries(routeTable), ...extraRoutes.map(({ path, Screen }) => [path, Screen] as const)],
+    [extraRoutes],
+  );
+  const isRouteAddress = useMemo(() => {
+    const paths = new Set(routes.map(([path]) => path));
+    return (pathname: string) => paths.has(pathname);
+  }, [routes]);
 
   useEffect(() => installCrashHandlers(backend.crashReporter), [backend]);
   useEffect(() => {
@@ -86,18 +97,20 @@ function ReadyRoot({
           <ErrorBoundary reporter={backend.crashReporter} onRestart={restart}>
             <IonReactRouter>
               <NavigatorProvider analytics={analytics}>
-                <IonRouterOutlet>
-                  {/* Each route is one Ionic page; the screens draw inside it. */}
-                  {[
-                    ...Object.entries(routeTable),
-                    ...extraRoutes.map(({ path, Screen }) => [path, Screen] as const),
-                  ].map(([path, Screen]) => (
-                    <Route key={path} path={path} element={<RoutePage path={path} Screen={Screen} />} />
-                  ))}
-                  <Route path="/" element={<RoutePage path="/" Screen={SplashScreen} />} />
-                  {/* Links into the app, such as /post?postId=…, start at the first screen. */}
-                  <Route path="*" element={<RoutePage path="*" Screen={SplashScreen} />} />
-                </IonRouterOutlet>
+                <StartPage isRouteAddress={isRouteAddress}>
+                  <RouteScreen path="/" Screen={SplashScreen} />
+                </StartPage>
+                <OutletWhenNeeded isRouteAddress={isRouteAddress}>
+                  <IonRouterOutlet className="orvi-routes">
+                    {/* Each route is one Ionic page; the screens draw inside it. */}
+                    {routes.map(([path, Screen]) => (
+                      <Route key={path} path={path} element={<RoutePage path={path} Screen={Screen} />} />
+                    ))}
+                    {/* The start page shows through: links into the app, such as /post?postId=…, start there too. */}
+                    <Route path="/" element={<IonPage className="orvi-start-place" />} />
+                    <Route path="*" element={<IonPage className="orvi-start-place" />} />
+                  </IonRouterOutlet>
+                </OutletWhenNeeded>
               </NavigatorProvider>
             </IonReactRouter>
           </ErrorBoundary>
@@ -111,12 +124,18 @@ function ReadyRoot({
 function RoutePage({ path, Screen }: { path: string; Screen: ComponentType }) {
   return (
     <IonPage>
-      <NavigatorPage path={path}>
-        <Suspense fallback={<Starting />}>
-          <Screen />
-        </Suspense>
-      </NavigatorPage>
+      <RouteScreen path={path} Screen={Screen} />
     </IonPage>
+  );
+}
+
+function RouteScreen({ path, Screen }: { path: string; Screen: ComponentType }) {
+  return (
+    <NavigatorPage path={path}>
+      <Suspense fallback={<Starting />}>
+        <Screen />
+      </Suspense>
+    </NavigatorPage>
   );
 }
 

@@ -1,4 +1,5 @@
 import { Suspense, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { firstScreenDrawn } from '../../app/first_screen';
 import { loadedScreen } from '../../app/loaded_screen';
 import { useNavigator } from '../../app/navigator';
 import { useShared } from '../../app/shared_objects';
@@ -123,7 +124,10 @@ export function SplashScreen() {
   useLayoutEffect(() => {
     signedIn.current = signIn.kind === 'signedIn';
     // Both answers drawn: whatever follows is drawn in React's own slices again.
-    if (signIn.kind !== 'waiting' && start.kind !== 'checking') endLongSlices();
+    if (signIn.kind !== 'waiting' && start.kind !== 'checking') {
+      endLongSlices();
+      firstScreenDrawn();
+    }
   });
   useEffect(() => endLongSlices, []);
 
