@@ -44,30 +44,6 @@ const START_MODULES = [
 /** An entry of its own, so that the page runs it before the app's code has arrived. */
 const EARLY_SOCKET_ENTRY = '/src/platform/local/open_early_socket.ts';
 
-type Bundle = Record<string, Rollup.OutputChunk | Rollup.OutputAsset>;
-
-/** Whether a chunk holds one of `modules` (paths from the project's root). */
-function holdsAny(chunk: Rollup.OutputChunk, modules: readonly string[]): boolean {
-  return chunk.moduleIds.some((id) => modules.some((module) => id.replaceAll('\\', '/').endsWith(module)));
-}
-
-/** The chunks `picked` picks, with every chunk they import, in the order found. */
-function withImports(bundle: Bundle, picked: (chunk: Rollup.OutputChunk) => boolean): Set<string> {
-  const chunks = new Map(
-    Object.values(bundle)
-      .filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
-      .map((chunk) => [chunk.fileName, chunk]),
-  );
-  const found = new Set<string>();
-  const add = (fileName: string) => {
-    if (found.has(fileName)) return;
-    found.add(fileName);
-    for (const imported of chunks.get(fileName)?.imports ?? []) add(imported);
-  };
-  for (const chunk of chunks.values()) if (picked(chunk)) add(chunk.fileName);
-  return found;
-}
-
 /** Adds preload links for the chunks of the start modules and their imports (the styles are one file, linked already). */
 function preloadStartModules(): Plugin {
   let base = '/';
@@ -81,16 +57,27 @@ function preloadStartModules(): Plugin {
       order: 'post',
       handler(_html, { bundle, chunk: entry }) {
         if (!bundle || !entry) return;
-        // What the entry imports statically is preloaded already.
-        const preloaded = withImports(bundle, (chunk) => chunk.fileName === entry.fileName);
-        const scripts = [...withImports(bundle, (chunk) => holdsAny(chunk, START_MODULES))].filter(
-          (file) => !preloaded.has(file),
+        const chunks = new Map(
+          Object.values(bundle)
+            .filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+            .map((chunk) => [chunk.fileName, chunk]),
         );
+        // What the entry imports statically is preloaded already.
+        const wanted = new Set<string>([entry.fileName, ...entry.imports]);
+        const scripts: string[] = [];
+        const add = (fileName: string) => {
+          if (wanted.has(fileName)) return;
+          wanted.add(fileName);
+          scripts.push(fileName);
+          for (const imported of chunks.get(fileName)?.imports ?? []) add(imported);
+        };
+        for (const chunk of chunks.values()) {
+          const ids = chunk.moduleIds.map((id) => id.replaceAll('\\', '/'));
+          if (ids.some((id) => START_MODULES.some((module) => id.endsWith(module)))) add(chunk.fileName);
+        }
         const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
         // Run before the app's code has even arrived: it opens the database connection meanwhile.
-        const early = Object.values(bundle).find(
-          (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(EARLY_SOCKET_ENTRY),
-        );
+        const early = [...chunks.values()].find((chunk) => chunk.facadeModuleId?.endsWith(EARLY_SOCKET_ENTRY));
         return [
           ...(early
             ? [
@@ -103,37 +90,6 @@ function preloadStartModules(): Plugin {
             : []),
           ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `${base}${file}` })),
         ];
-      },
-    },
-  };
-}
-
-/** The main navigation, which a signed-in start draws first, with the ride tab's passenger side. */
-const SIGNED_IN_START_MODULES = ['/src/screens/navigation/orvi_bottom_navigation_bar.tsx'];
-
-/**
- * Marks the code every start runs (the entries, the start modules, the main navigation) for
- * Chromium to compile whole while it streams the files in, on a thread of its own, instead of
- * function by function on the page's main thread as each is first called, which was the largest
- * single cost of a start. Other browsers ignore the mark; later screens go without it, as their
- * files hold much that is never called.
- */
-function compileStartCodeEarly(): Plugin {
-  return {
-    name: 'orvi-compile-start-code-early',
-    apply: 'build',
-    generateBundle: {
-      // After Vite's own additions to the chunks: the mark has to be the file's first line.
-      order: 'post',
-      handler(_options, bundle) {
-        const marked = withImports(
-          bundle,
-          (chunk) => chunk.isEntry || holdsAny(chunk, [...START_MODULES, ...SIGNED_IN_START_MODULES]),
-        );
-        for (const file of marked) {
-          const chunk = bundle[file];
-          if (chunk?.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-        }
       },
     },
   };
@@ -185,13 +141,7 @@ function serviceWorker(): PluginOption {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [
-    react(),
-    preloadStartModules(),
-    compileStartCodeEarly(),
-    ...(mode === 'e2e' ? [harnessEntry()] : []),
-    serviceWorker(),
-  ],
+  plugins: [react(), preloadStartModules(), ...(mode === 'e2e' ? [harnessEntry()] : []), serviceWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(appVersion),
     __ORVI_BACKEND__: JSON.stringify(chosenBackend(loadEnv(mode, process.cwd(), 'VITE_'))),
