@@ -21,7 +21,6 @@ export function registerServiceWorkerWhenIdle(): void {
       .then(({ Workbox }) => new Workbox(`${import.meta.env.BASE_URL}service_worker.js`).register({ immediate: true }))
       .catch((error: unknown) => console.debug('[orvi] the service worker was not registered', error));
   };
-  // Safari has no idle callbacks; there the wait after the load is all.
   const afterLoad = () => setTimeout(() => whenIdle(register, IDLE_WITHIN_MS), AFTER_LOAD_MS);
   if (document.readyState === 'complete') afterLoad();
   else window.addEventListener('load', afterLoad, { once: true });
