@@ -39,6 +39,17 @@ export function setSecurityHeaders(response: ServerResponse, kind: 'app' | 'api'
   );
 }
 
+/** The same headers as lines of a raw HTTP answer, for answers written to the socket itself. */
+export function securityHeaderLines(kind: 'app' | 'api'): string {
+  const headers = {
+    ...COMMON_HEADERS,
+    'Content-Security-Policy': kind === 'app' ? APP_CONTENT_SECURITY_POLICY : API_CONTENT_SECURITY_POLICY,
+  };
+  return Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+}
+
 /** "scheme://host[:port]" in lower case, or null for anything that is no origin. */
 export function normalOrigin(text: string): string | null {
   const trimmed = text.trim().toLowerCase();

@@ -29,6 +29,7 @@ import { readIndexFile } from './index_file';
 import { MAX_FRAME_BYTES, MAX_UNSENT_BYTES } from './limits';
 import { LiveQueries } from './live_queries';
 import { isLoopbackHost } from './loopback';
+import { refuseMalformedRequestsInOrder } from './malformed_requests';
 import { paceNewConnections } from './new_connections';
 import { clientAddressOf, createProviderSignIn, DEVELOPMENT_SIGN_IN, type SignInSettings } from './oidc/sign_in_setup';
 import { keepPrivate, makePrivateFolder } from './private_files';
@@ -250,6 +251,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       response.end();
     });
   });
+  refuseMalformedRequestsInOrder(http);
   // A client that sends its request slowly, or never finishes it, holds nothing for long.
   http.headersTimeout = HEADERS_TIMEOUT_MS;
   http.requestTimeout = REQUEST_TIMEOUT_MS;
