@@ -18,7 +18,7 @@ export type IsRouteAddress = (pathname: string) => boolean;
 
 /**
  * The page of the start address ("/", or any address no route has), drawn below the router
- * outlet rather than in it: making Ionic's outlet and its first page took about an eighth of the
+ * outlet rather than in it: making Ionic's outlet and its first page took about a tenth of the
  * start, and the start page needs neither. The pages opened later slide in over it; once one has,
  * the start page is hidden, as Ionic hides a page that another covers, and it is told of leaving
  * and coming back as the outlet's own pages are. It is made the first time the address is a
@@ -53,9 +53,8 @@ export function StartPage({ isRouteAddress, children }: { isRouteAddress: IsRout
       }
     };
     if (atStart) {
-      const entered = () => settled();
-      document.addEventListener(PAGE_CHANGED, entered, { ...ON_THE_WAY_DOWN, once: true });
-      return () => document.removeEventListener(PAGE_CHANGED, entered, ON_THE_WAY_DOWN);
+      document.addEventListener(PAGE_CHANGED, settled, { ...ON_THE_WAY_DOWN, once: true });
+      return () => document.removeEventListener(PAGE_CHANGED, settled, ON_THE_WAY_DOWN);
     }
     // Covered once the page over it has slid in, or at the latest after a slide's time.
     let done = false;
