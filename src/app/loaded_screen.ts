@@ -1,4 +1,5 @@
 import { type ComponentType, createElement, use } from 'react';
+import { whenIdle } from './when_idle';
 
 /** A screen whose code loads on demand, and that can be asked to load ahead of its first showing. */
 export interface LoadedScreen<P extends object> {
@@ -32,4 +33,17 @@ export function loadedScreen<P extends object>(load: () => Promise<ComponentType
     return createElement(screen ?? use(preload()), props);
   }
   return Object.assign(Screen, { preload });
+}
+
+/** How long screens loaded ahead may wait for the page to fall idle. */
+const AHEAD_WITHIN_MS = 1000;
+
+/**
+ * Loads the code of screens likely to be opened next once the page falls idle, so that the one
+ * being drawn has the page to itself. A failed load is tried again when the screen is shown.
+ */
+export function loadWhenIdle(screens: readonly LoadedScreen<never>[]): void {
+  whenIdle(() => {
+    for (const screen of screens) void screen.preload().catch(() => undefined);
+  }, AHEAD_WITHIN_MS);
 }

@@ -1,8 +1,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import { type ComponentType, Suspense, useEffect, useRef, useState } from 'react';
-import { loadedScreen } from '../../app/loaded_screen';
+import { loadedScreen, loadWhenIdle } from '../../app/loaded_screen';
 import { useWatch } from '../../app/shared_objects';
-import { whenIdle } from '../../app/when_idle';
 import { BottomNavigationState } from '../../config/bottom_navigation_state';
 import { InnerPage } from '../../views/inner_page';
 import {
@@ -22,8 +21,6 @@ import './orvi_bottom_navigation_bar.css';
 // The tab the app opens on comes with this screen; the other two load once it has drawn.
 const UdhetimetScreen = loadedScreen(async () => (await import('../udhetime_screen')).UdhetimetScreen);
 const ProfileScreeen = loadedScreen(async () => (await import('../profile/profile_screeen')).ProfileScreeen);
-/** How long the other tabs' code may wait for the page to fall idle. */
-const OTHER_TABS_WITHIN_MS = 1000;
 
 interface PageEntry {
   readonly title: string;
@@ -57,10 +54,7 @@ export function OrviBottomNavigationBar({ onStart }: { onStart?: () => void }) {
     if (started.current) return;
     started.current = true;
     startAction.current?.();
-    whenIdle(() => {
-      void UdhetimetScreen.preload().catch(() => undefined);
-      void ProfileScreeen.preload().catch(() => undefined);
-    }, OTHER_TABS_WITHIN_MS);
+    loadWhenIdle([UdhetimetScreen, ProfileScreeen]);
   }, []);
 
   const selected = navigation.getSelectedPageIndex();

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
-import { loadedScreen } from '../../app/loaded_screen';
+import { loadedScreen, loadWhenIdle } from '../../app/loaded_screen';
 import { useWatch } from '../../app/shared_objects';
-import { whenIdle } from '../../app/when_idle';
 import { BottomNavigationState } from '../../config/bottom_navigation_state';
 import { DragPager, type PagerPage } from '../../views/drag_pager';
 import { UdhetoUdhetarScreen } from '../udheto_udhetar_screen';
@@ -9,8 +8,6 @@ import './udheto_navigation_bar.css';
 
 // The passenger's side is the one the tab opens on; the driver's, with its pickers, loads once it has drawn.
 const UdhetoShoferScreen = loadedScreen(async () => (await import('../udheto_shofer_screen')).UdhetoShoferScreen);
-/** How long the driver side's code may wait for the page to fall idle. */
-const DRIVER_SIDE_WITHIN_MS = 1000;
 
 const SIDES: readonly PagerPage[] = [
   { label: 'udhëtar', page: UdhetoUdhetarScreen },
@@ -26,9 +23,7 @@ export function UdhetoNavigationBar() {
   const selected = navigation.getSelectedTabIndex() === 0 ? 0 : 1;
   const highlightRight = navigation.getSelectedTabIndex() !== 0;
 
-  useEffect(() => {
-    whenIdle(() => void UdhetoShoferScreen.preload().catch(() => undefined), DRIVER_SIDE_WITHIN_MS);
-  }, []);
+  useEffect(() => loadWhenIdle([UdhetoShoferScreen]), []);
 
   return (
     <div className="udheto" data-screen="udheto">
