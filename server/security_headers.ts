@@ -30,22 +30,22 @@ const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'Permissions-Policy': 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()',
 };
 
+/** The headers every answer of the kind carries. */
+function securityHeaders(kind: 'app' | 'api'): [string, string][] {
+  return [
+    ...Object.entries(COMMON_HEADERS),
+    ['Content-Security-Policy', kind === 'app' ? APP_CONTENT_SECURITY_POLICY : API_CONTENT_SECURITY_POLICY],
+  ];
+}
+
 /** Sets the headers every answer carries; the handler's own writeHead adds to them. */
 export function setSecurityHeaders(response: ServerResponse, kind: 'app' | 'api'): void {
-  for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
-  response.setHeader(
-    'Content-Security-Policy',
-    kind === 'app' ? APP_CONTENT_SECURITY_POLICY : API_CONTENT_SECURITY_POLICY,
-  );
+  for (const [name, value] of securityHeaders(kind)) response.setHeader(name, value);
 }
 
 /** The same headers as lines of a raw HTTP answer, for answers written to the socket itself. */
 export function securityHeaderLines(kind: 'app' | 'api'): string {
-  const headers = {
-    ...COMMON_HEADERS,
-    'Content-Security-Policy': kind === 'app' ? APP_CONTENT_SECURITY_POLICY : API_CONTENT_SECURITY_POLICY,
-  };
-  return Object.entries(headers)
+  return securityHeaders(kind)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
 }
