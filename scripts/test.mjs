@@ -13,6 +13,7 @@ const reports = mkdtempSync(path.join(tmpdir(), 'orvi-test-reports-'));
 const unitReport = path.join(reports, 'unit.json');
 const browserReport = path.join(reports, 'browser.json');
 const functionsReport = path.join(reports, 'functions.json');
+const emulatorReport = path.join(reports, 'emulator.json');
 const jsonReport = (file) => ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
 const vitestReport = jsonReport(unitReport);
 
@@ -24,7 +25,9 @@ if (unitOnly) {
   run(bin('tsc'), ['-b']);
   run(bin('tsc'), ['-p', 'functions/tsconfig.json']);
   run(bin('biome'), ['ci', '.']);
-  run(bin('vitest'), ['run', ...vitestReport]);
+  run(bin('vitest'), ['run', '--project', 'unit', ...vitestReport]);
+  // The Firestore emulator garbles its streams now and then under load: its suites run on their own.
+  run(bin('vitest'), ['run', '--project', 'emulator', ...jsonReport(emulatorReport)]);
   // The Cloud Functions are a codebase of their own, with test settings of their own.
   run(bin('vitest'), ['run', '--config', 'functions/vitest.config.ts', ...jsonReport(functionsReport)]);
   run(bin('vite'), ['build', '--logLevel', 'warn']);
@@ -38,7 +41,7 @@ if (unitOnly) {
 }
 
 // One closing line for both runners, so a reader of the log sees the whole count.
-const vitestRuns = [unitReport, ...(unitOnly ? [] : [functionsReport])].map((file) =>
+const vitestRuns = [unitReport, ...(unitOnly ? [] : [emulatorReport, functionsReport])].map((file) =>
   JSON.parse(readFileSync(file, 'utf8')),
 );
 const unit = Object.fromEntries(

@@ -1,16 +1,16 @@
 import { onLog } from 'firebase/app';
-import { afterEach, beforeEach, describe, it } from 'vitest';
+import { afterEach, describe, it } from 'vitest';
 import { firestoreEmulatorMissing } from './firestore_emulator';
 
 /**
  * Now and then the emulator garbles the framing of one of its streams when many clients listen and
  * commit at once: the client reads a size out of the middle of a message, gives the stream up and
- * waits out its longest back-off. The SDK says so in its log; a test that fails after it is run
- * again, and only then.
+ * waits out its back-off, which can outlast the attempt that saw it. The SDK says so in its log; a
+ * test that fails after it is run again, and only then, until a test passes on the mended stream.
  */
 const GARBLED_STREAM = 'Received message larger than max';
 const GARBLED_FAILURE = 'The emulator garbled a stream during this attempt';
-const ATTEMPTS_AFTER_GARBLED_STREAM = 2;
+const ATTEMPTS_AFTER_GARBLED_STREAM = 3;
 let streamGarbled = false;
 
 /**
@@ -31,12 +31,11 @@ export function onFirestoreEmulator(suite: string, define: () => void): void {
     { level: 'error' },
   );
   describe(suite, { retry: { count: ATTEMPTS_AFTER_GARBLED_STREAM, condition: new RegExp(GARBLED_FAILURE) } }, () => {
-    beforeEach(() => {
-      streamGarbled = false;
-    });
-    // The retry condition sees only the last error: a failure after a garbled stream says so.
+    // The retry condition sees only the last error: a failure after a garbled stream says so. The
+    // mark stays until a test passes, since the client may still be backing off in the next attempt.
     afterEach(({ task }) => {
-      if (streamGarbled && task.result?.state === 'fail') throw new Error(GARBLED_FAILURE);
+      if (task.result?.state !== 'fail') streamGarbled = false;
+      else if (streamGarbled) throw new Error(GARBLED_FAILURE);
     });
     define();
   });
