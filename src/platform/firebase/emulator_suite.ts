@@ -1,16 +1,17 @@
 import { onLog } from 'firebase/app';
-import { afterEach, describe, it } from 'vitest';
-import { firestoreEmulatorMissing } from './firestore_emulator';
+import { afterEach, beforeEach, describe, it } from 'vitest';
+import { firestoreEmulatorMissing, reconnectEmulatorClients } from './firestore_emulator';
 
 /**
  * Now and then the emulator garbles the framing of one of its streams when many clients listen and
  * commit at once: the client reads a size out of the middle of a message, gives the stream up and
- * waits out its back-off, which can outlast the attempt that saw it. The SDK says so in its log; a
- * test that fails after it is run again, and only then, until a test passes on the mended stream.
+ * would wait out its longest back-off, past the test and the next ones, so every client is put back
+ * on the network at once. The SDK says so in its log; a test that fails after it is run again, and
+ * only then.
  */
 const GARBLED_STREAM = 'Received message larger than max';
 const GARBLED_FAILURE = 'The emulator garbled a stream during this attempt';
-const ATTEMPTS_AFTER_GARBLED_STREAM = 3;
+const ATTEMPTS_AFTER_GARBLED_STREAM = 2;
 let streamGarbled = false;
 
 /**
@@ -26,16 +27,19 @@ export function onFirestoreEmulator(suite: string, define: () => void): void {
   }
   onLog(
     ({ message }) => {
-      if (message.includes(GARBLED_STREAM)) streamGarbled = true;
+      if (!message.includes(GARBLED_STREAM)) return;
+      streamGarbled = true;
+      void reconnectEmulatorClients();
     },
     { level: 'error' },
   );
   describe(suite, { retry: { count: ATTEMPTS_AFTER_GARBLED_STREAM, condition: new RegExp(GARBLED_FAILURE) } }, () => {
-    // The retry condition sees only the last error: a failure after a garbled stream says so. The
-    // mark stays until a test passes, since the client may still be backing off in the next attempt.
+    beforeEach(() => {
+      streamGarbled = false;
+    });
+    // The retry condition sees only the last error: a failure after a garbled stream says so.
     afterEach(({ task }) => {
-      if (task.result?.state !== 'fail') streamGarbled = false;
-      else if (streamGarbled) throw new Error(GARBLED_FAILURE);
+      if (streamGarbled && task.result?.state === 'fail') throw new Error(GARBLED_FAILURE);
     });
     define();
   });

@@ -4,6 +4,8 @@ import { createServer } from 'node:net';
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
+  disableNetwork,
+  enableNetwork,
   type Firestore,
   initializeFirestore,
   memoryLocalCache,
@@ -113,6 +115,20 @@ export async function startFirestoreEmulator(options: { rulesFile?: string } = {
 }
 
 let clients = 0;
+const openClients = new Set<Firestore>();
+
+/**
+ * Takes every open client off the network and back: a stream the emulator garbled leaves its client
+ * waiting out the SDK's longest back-off (a minute), and a fresh connection starts without it.
+ */
+export async function reconnectEmulatorClients(): Promise<void> {
+  await Promise.all(
+    [...openClients].map(async (firestore) => {
+      await disableNetwork(firestore);
+      await enableNetwork(firestore);
+    }),
+  );
+}
 
 export interface EmulatorClient {
   readonly firestore: Firestore;
@@ -148,9 +164,11 @@ export function emulatorClient(
           ? { sub: identity.uid, user_id: identity.uid }
           : undefined;
   connectFirestoreEmulator(firestore, emulator.host, emulator.port, mockUserToken ? { mockUserToken } : {});
+  openClients.add(firestore);
   return {
     firestore,
     async close() {
+      openClients.delete(firestore);
       await terminate(firestore);
       await deleteApp(app);
     },
