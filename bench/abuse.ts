@@ -1,16 +1,18 @@
-// Abuse run: the load run's honest clients, first alone and then beside attackers, against one
-// server in its own process with its default budgets. Each attacker comes from a loopback address
-// of its own (127.0.0.11 …), as different machines would, so that budgets per address tell them
-// apart from the honest clients on 127.0.0.1.
-//   npm run bench:abuse           (20 s alone, then 20 s attacked)
+// Abuse run: the load run's honest clients, alone and then beside attackers, in rounds, against
+// one server in its own process with its default budgets. Each attacker comes from a loopback
+// address of its own (127.0.0.11 …, a new one each round: 127.0.1.11 …), as different machines
+// would, so that budgets per address tell them apart from the honest clients on 127.0.0.1.
+//   npm run bench:abuse           (3 rounds of 20 s alone, then 20 s attacked)
 //   npm run bench:abuse -- 10     (shorter phases)
+//   npm run bench:abuse -- --rounds=5
 //   npm run bench:abuse -- 10 --only=sign-ups   (the attacks whose name holds the text)
 //   npm run bench:abuse -- --profile=folder     (the server's CPU profile there, and every stretch
 //                                                over 10 ms it kept the event loop busy)
 //   npm run bench:abuse -- --stalls=folder      (those stretches alone: sampling the profile
 //                                                makes every turn longer)
-// Targets: honest p99 write and delivery at most 2× the undisturbed phase, no honest error,
-// server RSS below 512 MB, and every attacker refused within its budget.
+// Targets: honest p99 write and delivery of all attacked phases together at most 2× that of all
+// undisturbed ones, no honest error, server RSS below 512 MB, and every attacker refused within
+// its budget in every round.
 
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -34,6 +36,7 @@ import {
   type HonestResult,
   memoryOf,
   percentile,
+  pooledResult,
   prepareHonestClients,
   printHonestResult,
   setUpHonestClients,
@@ -58,8 +61,11 @@ const heldTo = (served: number, allowed: number, refused: number) => served <= a
 
 interface Attack {
   readonly name: string;
-  /** Attacks until `until` or until it has sent all it means to, holding what it got; gives its report and a way to let go. */
-  run(port: number, until: number): Promise<{ report: AttackReport; release: () => void }>;
+  /**
+   * Attacks from the address `from` until `until` or until it has sent all it means to, holding
+   * what it got; gives its report and a way to let go.
+   */
+  run(port: number, until: number, from: string): Promise<{ report: AttackReport; release: () => void }>;
 }
 
 /** A plain protocol client for attackers, which no retry of the app's adapter hides. */
@@ -213,8 +219,8 @@ async function userFrom(port: number, from: string, name: string) {
 const ATTACKS: readonly Attack[] = [
   {
     name: '400 anonymous connections × 100 distinct catalogue live queries',
-    async run(port) {
-      const { sockets, refused, refusedText, release } = await openMany(port, '127.0.0.11', 400);
+    async run(port, _until, from) {
+      const { sockets, refused, refusedText, release } = await openMany(port, from, 400);
       const listens = sum(
         await Promise.all(
           sockets.map((socket, s) =>
@@ -246,10 +252,10 @@ const ATTACKS: readonly Attack[] = [
   },
   {
     name: 'one account with 4,000 distinct live queries on "posts"',
-    async run(port) {
-      const { token } = await signInFrom(port, '127.0.0.12');
+    async run(port, _until, from) {
+      const { token } = await signInFrom(port, from);
       const connections = budgets.liveQueriesPerConnection;
-      const { sockets, release } = await openMany(port, '127.0.0.12', 4000 / connections);
+      const { sockets, release } = await openMany(port, from, 4000 / connections);
       for (const socket of sockets) await socket.request({ op: 'authenticate', token });
       const listens = sum(
         await Promise.all(
@@ -277,8 +283,8 @@ const ATTACKS: readonly Attack[] = [
   },
   {
     name: 'one account writes 100 rides of ~1 MiB; a victim searches the route',
-    async run(port) {
-      const attacker = await userFrom(port, '127.0.0.13', 'Shofer i madh');
+    async run(port, _until, from) {
+      const attacker = await userFrom(port, from, 'Shofer i madh');
       const huge = 'A'.repeat(1024 * 1024 - 4096);
       const ride = (description: string, minutes: number) =>
         new Post({
@@ -319,7 +325,7 @@ const ATTACKS: readonly Attack[] = [
   },
   {
     name: '2,000 sign-ups from one address',
-    async run(port) {
+    async run(port, _until, from) {
       const begin = clock();
       let served = 0;
       let refused = 0;
@@ -332,7 +338,7 @@ const ATTACKS: readonly Attack[] = [
             port,
             '/api/auth/sign-in',
             JSON.stringify({ method: 'google.com', email: testEmail() }),
-            '127.0.0.14',
+            from,
           );
           if (status === 200) served += 1;
           else if (status === 429) refused += 1;
@@ -353,8 +359,8 @@ const ATTACKS: readonly Attack[] = [
   },
   {
     name: 'connections from one address',
-    async run(port) {
-      const { sockets, refused, refusedText, release } = await openMany(port, '127.0.0.15', 2000);
+    async run(port, _until, from) {
+      const { sockets, refused, refusedText, release } = await openMany(port, from, 2000);
       return {
         release,
         report: {
@@ -367,10 +373,10 @@ const ATTACKS: readonly Attack[] = [
   },
   {
     name: 'one account sends 2,000 commits at once',
-    async run(port) {
-      const writer = await userFrom(port, '127.0.0.16', 'Shkrues');
+    async run(port, _until, from) {
+      const writer = await userFrom(port, from, 'Shkrues');
       writer.connection.close();
-      const socket = await openSocket(port, '127.0.0.16');
+      const socket = await openSocket(port, from);
       if (typeof socket === 'number') throw new Error(`The writer was refused with ${socket}`);
       await socket.request({ op: 'authenticate', token: writer.session.token });
       const uid = writer.session.account.uid;
@@ -406,7 +412,7 @@ const ATTACKS: readonly Attack[] = [
   },
   {
     name: 'crash reports of 256 kB from one address',
-    async run(port, until) {
+    async run(port, until, from) {
       const batch = JSON.stringify(
         Array.from({ length: 60 }, () => ({
           kind: 'error',
@@ -418,7 +424,7 @@ const ATTACKS: readonly Attack[] = [
       let served = 0;
       let refused = 0;
       while (clock() < until) {
-        const { status } = await post(port, '/api/crash-reports', batch, '127.0.0.17');
+        const { status } = await post(port, '/api/crash-reports', batch, from);
         if (status === 204) served += 1;
         else if (status === 429) refused += 1;
         await sleep(20);
@@ -436,6 +442,11 @@ const ATTACKS: readonly Attack[] = [
     },
   },
 ];
+
+/** Each attacker's loopback address: its own in every round, so that no budget carries over. */
+function attackerAddress(round: number, attack: number): string {
+  return `127.0.${round}.${11 + attack}`;
+}
 
 interface Phase {
   readonly honest: HonestResult;
@@ -468,6 +479,7 @@ async function runPhase(
   plans: readonly ClientPlan[],
   seconds: number,
   attacks: readonly Attack[],
+  round: number,
 ): Promise<Phase> {
   const clients = await prepareHonestClients(port, plans, WORKERS);
   let peakRss = 0;
@@ -478,7 +490,11 @@ async function runPhase(
   await sleep(Math.max(0, until - seconds * 1000 - clock()));
   const spans: Span[] = [];
   const honestRun = timed('honest clients', spans, () => finished);
-  const attacked = await Promise.all(attacks.map((attack) => timed(attack.name, spans, () => attack.run(port, until))));
+  const attacked = await Promise.all(
+    attacks.map((attack) =>
+      timed(attack.name, spans, () => attack.run(port, until, attackerAddress(round, ATTACKS.indexOf(attack)))),
+    ),
+  );
   const honest = await honestRun;
   clearInterval(memoryTimer);
   for (const { release } of attacked) release();
@@ -549,11 +565,13 @@ function compare(name: string, undisturbed: readonly number[], attacked: readonl
 async function main(): Promise<void> {
   const seconds = Number(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 20);
   const option = (name: string) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const rounds = Number(option('rounds') ?? 3);
   const only = option('only');
   const attacks = ATTACKS.filter((attack) => only === undefined || attack.name.includes(only));
   const profileFolder = option('profile');
   const stallFolder = profileFolder ?? option('stalls');
   if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`Not a number of seconds: ${process.argv[2]}`);
+  if (!Number.isInteger(rounds) || rounds < 1 || rounds > 200) throw new Error(`Not a number of rounds: ${rounds}`);
   console.debug = () => {};
 
   const dataDir = temporaryDataDir();
@@ -575,42 +593,67 @@ async function main(): Promise<void> {
 
   console.log(`Setting up ${HONEST_CLIENTS} honest clients…`);
   const plans = await setUpHonestClients(server.port, HONEST_CLIENTS);
-  console.log(`Undisturbed for ${seconds} s…`);
-  const undisturbed = await runPhase(server.port, pid, plans, seconds, []);
-  console.log(`Attacked for ${seconds} s…`);
-  const attacked = await runPhase(server.port, pid, plans, seconds, attacks);
+  // Alone and attacked in turn, so that what else the machine does falls on both alike.
+  const undisturbedPhases: Phase[] = [];
+  const attackedPhases: Phase[] = [];
+  for (let round = 0; round < rounds; round++) {
+    console.log(`Round ${round + 1} of ${rounds}: undisturbed for ${seconds} s, then attacked for ${seconds} s…`);
+    undisturbedPhases.push(await runPhase(server.port, pid, plans, seconds, [], round));
+    attackedPhases.push(await runPhase(server.port, pid, plans, seconds, attacks, round));
+  }
   const { hwm } = memoryOf(pid);
   server.child.kill('SIGTERM');
   await server.exited;
   rmSync(dataDir, { recursive: true, force: true });
+  const undisturbed = pooledResult(undisturbedPhases.map((phase) => phase.honest));
+  const attacked = pooledResult(attackedPhases.map((phase) => phase.honest));
 
-  console.log(`\nUndisturbed, ${HONEST_CLIENTS} honest clients:\n`);
-  printHonestResult(undisturbed.honest);
-  console.log(`\nAttacked, the same clients:\n`);
-  printHonestResult(attacked.honest);
+  console.log(`\nUndisturbed, ${HONEST_CLIENTS} honest clients, ${rounds} × ${seconds} s:\n`);
+  printHonestResult(undisturbed);
+  console.log(`\nAttacked, the same clients, ${rounds} × ${seconds} s:\n`);
+  printHonestResult(attacked);
 
+  console.log('\nEach round alone (p99 ms, undisturbed → attacked):');
+  undisturbedPhases.forEach((phase, round) => {
+    const before = phase.honest;
+    const after = attackedPhases[round].honest;
+    const p99 = (values: readonly number[]) => percentile(values, 99).toFixed(1);
+    console.log(
+      `  round ${round + 1}: message writes ${p99(before.writeTimes)} → ${p99(after.writeTimes)}, ` +
+        `delivery ${p99(before.deliveries)} → ${p99(after.deliveries)}`,
+    );
+  });
   const misses: string[] = [];
   console.log(
-    `\n${''.padEnd(32)}${'undisturbed'.padStart(12)}${'attacked'.padStart(12)}${'ratio'.padStart(10)}  (p99 ms)`,
+    `\nAll rounds together${''.padEnd(13)}${'undisturbed'.padStart(12)}${'attacked'.padStart(12)}${'ratio'.padStart(10)}  (p99 ms)`,
   );
-  console.log(compare('message writes', undisturbed.honest.writeTimes, attacked.honest.writeTimes, misses));
-  console.log(compare('reserveSeat', undisturbed.honest.reserveTimes, attacked.honest.reserveTimes, []));
-  console.log(compare('delivery', undisturbed.honest.deliveries, attacked.honest.deliveries, misses));
-  const honestErrors = attacked.honest.errors + attacked.honest.crashRecords.length;
+  console.log(compare('message writes', undisturbed.writeTimes, attacked.writeTimes, misses));
+  console.log(compare('reserveSeat', undisturbed.reserveTimes, attacked.reserveTimes, []));
+  console.log(compare('delivery', undisturbed.deliveries, attacked.deliveries, misses));
+  const honestErrors = attacked.errors + attacked.crashRecords.length;
   if (honestErrors > 0) misses.push(`${honestErrors} honest errors`);
 
-  console.log('\nAttackers (each beside the others, from an address of its own):');
-  for (const report of attacked.attacks) {
-    if (!report.within) misses.push(`attacker not held to its budget: ${report.name}`);
-    console.log(`  ${report.within ? 'refused within its budget' : 'NOT held to its budget'}: ${report.name}`);
-    console.log(`    ${report.detail}`);
-  }
-  const peakRssMb = Math.max(undisturbed.peakRssMb, attacked.peakRssMb, hwm / 1024);
+  console.log('\nAttackers (each beside the others, from an address of its own, a new one each round):');
+  attacks.forEach((attack, a) => {
+    const reports = attackedPhases.map((phase) => phase.attacks[a]);
+    const missedIn = reports.flatMap((report, round) => (report.within ? [] : [round + 1]));
+    if (missedIn.length > 0)
+      misses.push(`attacker not held to its budget in round ${missedIn.join(', ')}: ${attack.name}`);
+    console.log(`  ${missedIn.length === 0 ? 'refused within its budget' : 'NOT held to its budget'}: ${attack.name}`);
+    reports.forEach((report, round) => console.log(`    round ${round + 1}: ${report.detail}`));
+  });
+  const peakOf = (phases: readonly Phase[]) => Math.max(...phases.map((phase) => phase.peakRssMb));
+  const peakRssMb = Math.max(peakOf(undisturbedPhases), peakOf(attackedPhases), hwm / 1024);
   console.log(
-    `\nserver RSS: peak ${undisturbed.peakRssMb.toFixed(0)} MB undisturbed, ${attacked.peakRssMb.toFixed(0)} MB attacked, ${(hwm / 1024).toFixed(0)} MB high-water mark`,
+    `\nserver RSS: peak ${peakOf(undisturbedPhases).toFixed(0)} MB undisturbed, ${peakOf(attackedPhases).toFixed(0)} MB attacked, ${(hwm / 1024).toFixed(0)} MB high-water mark`,
   );
   if (peakRssMb >= MAX_RSS_MB) misses.push(`server RSS ${peakRssMb.toFixed(0)} MB`);
-  if (stallFolder !== undefined) printStalls(stallFolder, pid, attacked, profileFolder !== undefined);
+  if (stallFolder !== undefined) {
+    attackedPhases.forEach((phase, round) => {
+      console.log(`\nRound ${round + 1}:`);
+      printStalls(stallFolder, pid, phase, profileFolder !== undefined);
+    });
+  }
   console.log(misses.length === 0 ? 'targets met' : `targets missed: ${misses.join('; ')}`);
   process.exit(misses.length === 0 ? 0 : 1);
 }

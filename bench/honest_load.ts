@@ -377,15 +377,7 @@ function combine(plans: readonly ClientPlan[], reports: readonly WorkerReport[],
       if (member !== sender && !received.has(`${member} ${token}`)) missing += 1;
     }
   }
-  const failures = reports.reduce(
-    (sum, { failures: f }) => ({
-      messageWrites: sum.messageWrites + f.messageWrites,
-      reservations: sum.reservations + f.reservations,
-      cancellations: sum.cancellations + f.cancellations,
-      liveQueries: sum.liveQueries + f.liveQueries,
-    }),
-    { messageWrites: 0, reservations: 0, cancellations: 0, liveQueries: 0 },
-  );
+  const failures = totalFailures(reports.map((report) => report.failures));
   return {
     clients,
     chats: Math.ceil(clients / MEMBERS),
@@ -401,6 +393,44 @@ function combine(plans: readonly ClientPlan[], reports: readonly WorkerReport[],
     errors: failures.messageWrites + failures.reservations + failures.cancellations + failures.liveQueries + missing,
     crashRecords: all('crashRecords'),
     loopDelayP99: Math.max(...reports.map((report) => report.loopDelayP99)),
+  };
+}
+
+function totalFailures(all: readonly Failures[]): Failures {
+  return all.reduce(
+    (sum, f) => ({
+      messageWrites: sum.messageWrites + f.messageWrites,
+      reservations: sum.reservations + f.reservations,
+      cancellations: sum.cancellations + f.cancellations,
+      liveQueries: sum.liveQueries + f.liveQueries,
+    }),
+    { messageWrites: 0, reservations: 0, cancellations: 0, liveQueries: 0 },
+  );
+}
+
+/** Several runs of the same clients as one: their samples together, their counts added up. */
+export function pooledResult(results: readonly HonestResult[]): HonestResult {
+  const [first] = results;
+  const all = <K extends 'writeTimes' | 'writeStarts' | 'reserveTimes' | 'cancelTimes' | 'deliveries' | 'crashRecords'>(
+    key: K,
+  ) => results.flatMap((result) => result[key] as HonestResult[K][number][]);
+  const sum = (key: 'seconds' | 'snapshots' | 'missing' | 'errors') =>
+    results.reduce((total, result) => total + result[key], 0);
+  return {
+    clients: first.clients,
+    chats: first.chats,
+    seconds: sum('seconds'),
+    writeTimes: all('writeTimes'),
+    writeStarts: all('writeStarts'),
+    reserveTimes: all('reserveTimes'),
+    cancelTimes: all('cancelTimes'),
+    deliveries: all('deliveries').sort((a, b) => a - b),
+    snapshots: sum('snapshots'),
+    failures: totalFailures(results.map((result) => result.failures)),
+    missing: sum('missing'),
+    errors: sum('errors'),
+    crashRecords: all('crashRecords'),
+    loopDelayP99: Math.max(...results.map((result) => result.loopDelayP99)),
   };
 }
 
