@@ -640,7 +640,7 @@ async function main(): Promise<void> {
     if (missedIn.length > 0)
       misses.push(`attacker not held to its budget in round ${missedIn.join(', ')}: ${attack.name}`);
     console.log(`  ${missedIn.length === 0 ? 'refused within its budget' : 'NOT held to its budget'}: ${attack.name}`);
-    reports.forEach((report, round) => console.log(`    round ${round + 1}: ${report.detail}`));
+    for (const [round, report] of reports.entries()) console.log(`    round ${round + 1}: ${report.detail}`);
   });
   const peakOf = (phases: readonly Phase[]) => Math.max(...phases.map((phase) => phase.peakRssMb));
   const peakRssMb = Math.max(peakOf(undisturbedPhases), peakOf(attackedPhases), hwm / 1024);

@@ -124,8 +124,12 @@ const openClients = new Set<Firestore>();
 export async function reconnectEmulatorClients(): Promise<void> {
   await Promise.all(
     [...openClients].map(async (firestore) => {
-      await disableNetwork(firestore);
-      await enableNetwork(firestore);
+      try {
+        await disableNetwork(firestore);
+        await enableNetwork(firestore);
+      } catch {
+        // Closed meanwhile: it needs no connection.
+      }
     }),
   );
 }
