@@ -26,7 +26,8 @@ if (unitOnly) {
   run(bin('tsc'), ['-p', 'functions/tsconfig.json']);
   run(bin('biome'), ['ci', '.']);
   run(bin('vitest'), ['run', '--project', 'unit', ...vitestReport]);
-  // The Firestore emulator garbles its streams now and then under load: its suites run on their own.
+  // The Firestore emulator suites run on their own, after the rest: each starts a Java emulator,
+  // which then has the machine to itself.
   run(bin('vitest'), ['run', '--project', 'emulator', ...jsonReport(emulatorReport)]);
   // The Cloud Functions are a codebase of their own, with test settings of their own.
   run(bin('vitest'), ['run', '--config', 'functions/vitest.config.ts', ...jsonReport(functionsReport)]);
