@@ -16,22 +16,26 @@ const PARSE_REFUSALS: Readonly<Record<string, string>> = {
  * it went out, with the headers.
  */
 export function refuseMalformedRequestsInOrder(http: Server): void {
-  const unanswered = new WeakMap<Socket, number>();
-  const afterAnswers = new WeakMap<Socket, (() => void)[]>();
+  /** Per connection: its requests not yet answered, and what waits for them all to be. */
+  const connections = new WeakMap<Socket, { unanswered: number; afterAnswers: (() => void)[] }>();
+  const connectionOf = (socket: Socket) => {
+    let connection = connections.get(socket);
+    if (!connection) {
+      connection = { unanswered: 0, afterAnswers: [] };
+      connections.set(socket, connection);
+    }
+    return connection;
+  };
 
   http.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket;
-    unanswered.set(socket, (unanswered.get(socket) ?? 0) + 1);
+    const connection = connectionOf(request.socket);
+    connection.unanswered += 1;
     let counted = false;
     const answered = () => {
       if (counted) return;
       counted = true;
-      const left = (unanswered.get(socket) ?? 1) - 1;
-      unanswered.set(socket, left);
-      if (left > 0) return;
-      const then = afterAnswers.get(socket) ?? [];
-      afterAnswers.delete(socket);
-      for (const next of then) next();
+      connection.unanswered -= 1;
+      if (connection.unanswered === 0) for (const next of connection.afterAnswers.splice(0)) next();
     };
     response.once('finish', answered);
     response.once('close', answered);
@@ -55,7 +59,8 @@ export function refuseMalformedRequestsInOrder(http: Server): void {
         () => socket.destroy(),
       );
     };
-    if ((unanswered.get(socket) ?? 0) === 0) refuse();
-    else afterAnswers.set(socket, [...(afterAnswers.get(socket) ?? []), refuse]);
+    const connection = connectionOf(socket);
+    if (connection.unanswered === 0) refuse();
+    else connection.afterAnswers.push(refuse);
   });
 }
